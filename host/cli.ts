@@ -1,0 +1,142 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { ensureBuilt } from './build.ts';
+import { defaultPort, startHost } from './server/host.ts';
+import { defaultDataDir } from './server/state.ts';
+import { messageOf } from './server/errors.ts';
+
+const usage = `Usage:
+  quirewell start [--data DIR] [--port N] [--open] [--lan]   start the host and print the address to open
+  quirewell open FILE [--data DIR]                           hand a book file to the running host
+  quirewell build                                            build the app
+
+  --data DIR   the data folder (default: $XDG_DATA_HOME/quirewell or ~/.local/share/quirewell)
+  --port N     the port to listen on (default ${defaultPort}; 0 picks a free one)
+  --open       open the address in the default browser
+  --lan        also listen on the home network (the key is still required)`;
+
+interface Parsed {
+  command: string;
+  files: string[];
+  data: string;
+  port: number;
+  open: boolean;
+  lan: boolean;
+}
+
+class UsageError extends Error {}
+
+export function parseArgs(argv: string[]): Parsed {
+  const out: Parsed = { command: '', files: [], data: '', port: defaultPort, open: false, lan: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+      return v;
+    };
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    if (flag === '--data') out.data = inline ?? value();
+    else if (flag === '--port') {
+      const v = inline ?? value();
+      const n = Number(v);
+      if (!/^\d+$/.test(v) || n > 65535) throw new UsageError(`--port needs a port number, not ${v}`);
+      out.port = n;
+    } else if (flag === '--open') out.open = true;
+    else if (flag === '--lan') out.lan = true;
+    else if (flag === '--help' || flag === '-h') out.command = 'help';
+    else if (flag.startsWith('-')) throw new UsageError(`Unknown option: ${arg}`);
+    else if (!out.command) out.command = arg;
+    else out.files.push(arg);
+  }
+  out.data = resolve(out.data || defaultDataDir());
+  return out;
+}
+
+function openInBrowser(address: string): void {
+  const [cmd, args] = process.platform === 'darwin' ? ['open', [address]] : process.platform === 'win32' ? ['cmd', ['/c', 'start', '', address]] : ['xdg-open', [address]];
+  const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+  child.on('error', () => process.stderr.write('Could not open a browser; open the address above yourself.\n'));
+  child.unref();
+}
+
+async function start(p: Parsed): Promise<void> {
+  await ensureBuilt((line) => process.stderr.write(`${line}\n`));
+  const host = await startHost({ dataDir: p.data, port: p.port, lan: p.lan });
+  process.stdout.write(`Quirewell is running: open ${host.address} (Ctrl+C to stop)\n`);
+  if (p.open) openInBrowser(host.address);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    host.close().then(
+      () => {
+        process.stderr.write('Quirewell stopped.\n');
+        process.exit(0);
+      },
+      (err) => {
+        process.stderr.write(`Quirewell stopped with an error: ${messageOf(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Hands a file to the host running on this data folder, as another app would on a phone. */
+async function handOver(p: Parsed): Promise<void> {
+  if (p.files.length !== 1) throw new UsageError('quirewell open needs exactly one FILE');
+  let port: number;
+  let key: string;
+  try {
+    port = (JSON.parse(readFileSync(join(p.data, 'host.json'), 'utf8')) as { port: number }).port;
+    key = readFileSync(join(p.data, 'session.key'), 'utf8').trim();
+  } catch {
+    throw new Error(`Quirewell is not running with the data folder ${p.data}. Start it with npm start (or quirewell start).`);
+  }
+  const file = resolve(p.files[0]);
+  let answer: { ok: boolean; error?: string; value?: { name: string } };
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/__host/open`, {
+      method: 'POST',
+      headers: { Cookie: `quirewell_${port}=${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: file }),
+    });
+    answer = (await res.json()) as typeof answer;
+  } catch {
+    throw new Error(`Quirewell is not running with the data folder ${p.data}. Start it with npm start (or quirewell start).`);
+  }
+  if (!answer.ok) throw new Error(`Quirewell did not take ${basename(file)}: ${answer.error}`);
+  process.stdout.write(`Handed ${answer.value?.name ?? basename(file)} to Quirewell.\n`);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const p = parseArgs(argv);
+  switch (p.command) {
+    case 'start':
+      return start(p);
+    case 'open':
+      return handOver(p);
+    case 'build': {
+      const { buildAll } = await import('./build.ts');
+      await buildAll((line) => process.stderr.write(`${line}\n`));
+      process.stdout.write('Built.\n');
+      return;
+    }
+    case 'help':
+      process.stdout.write(`${usage}\n`);
+      return;
+    case '':
+      throw new UsageError('No command given');
+    default:
+      throw new UsageError(`Unknown command: ${p.command}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((err) => {
+  process.stderr.write(`quirewell: ${messageOf(err)}\n`);
+  if (err instanceof UsageError) process.stderr.write(`\n${usage}\n`);
+  process.exit(err instanceof UsageError ? 2 : 1);
+});

@@ -1,0 +1,78 @@
+// The bridge contract: what the shell puts on the page before the app starts.
+// Types only; the phone shell and the desktop bridge both implement it.
+
+export interface HostListener {
+  remove(): void;
+}
+
+export interface QuirewellHostApi {
+  /** Rejects with Error(message) when the operation fails. */
+  call(plugin: string, op: string, args: object): Promise<object>;
+  addListener(plugin: string, event: string, fn: (data: unknown) => void): Promise<HostListener>;
+  /** A file path or content URI turned into an address the page can fetch. */
+  fileAddress(pathOrUri: string): string;
+}
+
+declare global {
+  interface Window {
+    QuirewellHost?: QuirewellHostApi;
+    /** Called by the shell for the system back button; true when the app consumed the press. */
+    hostBackHook?: () => boolean;
+  }
+}
+
+export type SqlValue = string | number | null;
+export type SqlParams = SqlValue[] | Record<string, SqlValue>;
+export type Row = Record<string, SqlValue>;
+
+export interface FileRef {
+  path: string;
+  uri: string;
+}
+
+/** Operations of the `Reader` plugin: database, files, covers, screen, backup. */
+export interface ReaderPlugin {
+  dbQuery(a: { sql: string; params?: SqlParams }): Promise<{ rows: Row[] }>;
+  dbExec(a: { sql: string; params?: SqlParams }): Promise<{ result: number; changes: number }>;
+  dbBatch(a: { statements: { sql: string; params?: SqlParams }[] }): Promise<{ results: { result: number; changes: number }[] }>;
+  getInfo(a?: object): Promise<{ coversDir: string; manufacturer: string; model: string; release: string; sdk: number }>;
+  fileSize(a: FileRef): Promise<{ size: number }>;
+  readRange(a: FileRef & { begin: number; length: number }): Promise<{ data: string }>;
+  checkFiles(a: { items: (FileRef & { id: number | string })[] }): Promise<{ missing: (number | string)[] }>;
+  listFolder(a: { path: string }): Promise<{ files: { path: string; name: string; size: number }[] }>;
+  listTree(a: { uri: string }): Promise<{ files: { uri: string; name: string; size: number }[] }>;
+  fingerprintFiles(a: { paths: string[] }): Promise<{ files: { path: string; fp?: string; error?: string }[] }>;
+  fingerprintUris(a: { uris: string[] }): Promise<{ files: { uri: string; fp?: string; error?: string }[] }>;
+  pickFolder(a?: object): Promise<{ ok: boolean; uri?: string; path?: string; name?: string }>;
+  saveCover(a: { name: string; base64: string }): Promise<{ ok: boolean }>;
+  deleteCover(a: { name: string }): Promise<{ ok: boolean }>;
+  pickImage(a?: object): Promise<{ ok: boolean; uri?: string }>;
+  saveText(a: { name: string; mime: string; text: string }): Promise<{ ok: boolean }>;
+  shareFile(a: FileRef & { name: string; mime: string }): Promise<{ ok: boolean }>;
+  openUrl(a: { url: string }): Promise<{ ok: boolean }>;
+  backup(a: { name: string }): Promise<{ ok: boolean; verified?: boolean; covers?: number }>;
+  restore(a: { maxVersion: number }): Promise<{ ok: boolean; covers?: number }>;
+  getInsets(a?: object): Promise<{ top: number; bottom: number }>;
+  setSystemBars(a: { color: string; dark: boolean }): Promise<{ ok: boolean }>;
+  setFullscreen(a: { on: boolean }): Promise<{ ok: boolean }>;
+  setKeepScreenOn(a: { on: boolean }): Promise<{ ok: boolean }>;
+  setOrientation(a: { lock: boolean }): Promise<{ ok: boolean }>;
+  setBrightness(a: { value: number }): Promise<{ ok: boolean }>;
+  getBrightness(a?: object): Promise<{ value: number }>;
+}
+
+export interface PickedFile {
+  uri: string;
+  name: string;
+  mime: string;
+  guessedPath: string;
+}
+
+/** Operations of the `Shelfgate` plugin: picker, probing, permission, hand-over. */
+export interface ShelfgatePlugin {
+  pickFiles(a?: object): Promise<{ files: PickedFile[] }>;
+  probe(a: { uri: string; path: string }): Promise<{ uriRead: boolean; uriError?: string; size: number; fingerprint?: string }>;
+  allFilesStatus(a?: object): Promise<{ granted: boolean; mode?: 'all' | 'read' }>;
+  openAllFilesSettings(a?: object): Promise<{ ok: boolean }>;
+  takeOpened(a?: object): Promise<Partial<PickedFile>>;
+}
