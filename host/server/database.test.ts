@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testHost, type TestHost } from './testing.ts';
+
+describe('Reader database operations', () => {
+  let h: TestHost;
+  beforeAll(async () => {
+    h = await testHost();
+    await h.call('Reader', 'dbExec', { sql: 'CREATE TABLE books (id INTEGER PRIMARY KEY, title TEXT NOT NULL UNIQUE, rating INTEGER)' });
+  });
+  afterAll(() => h.cleanup());
+
+  it('answers the new row id of an INSERT and reads rows by column name and alias', async () => {
+    const first = await h.call('Reader', 'dbExec', { sql: 'INSERT INTO books (title, rating) VALUES (?, ?)', params: ['Dune', 4] });
+    const second = await h.call('Reader', 'dbExec', { sql: 'INSERT INTO books (title, rating) VALUES (:t, :r)', params: { t: 'Emma', r: null } });
+    expect(first).toEqual({ result: 1, changes: 1 });
+    expect(second.result).toBe(2);
+    const { rows } = await h.call('Reader', 'dbQuery', { sql: 'SELECT id, title AS name, rating FROM books ORDER BY id' });
+    expect(rows).toEqual([
+      { id: 1, name: 'Dune', rating: 4 },
+      { id: 2, name: 'Emma', rating: null },
+    ]);
+  });
+
+  it('runs a batch all or nothing', async () => {
+    const failed = await h.answer('Reader', 'dbBatch', {
+      statements: [
+        { sql: 'INSERT INTO books (title) VALUES (?)', params: ['Middlemarch'] },
+        { sql: 'UPDATE books SET rating = 5 WHERE title = ?', params: ['Dune'] },
+        { sql: 'INSERT INTO books (title) VALUES (?)', params: ['Emma'] }, // violates UNIQUE
+      ],
+    });
+    expect(failed.ok).toBe(false);
+    expect(failed.error).toBe('UNIQUE constraint failed: books.title');
+    const { rows } = await h.call('Reader', 'dbQuery', { sql: 'SELECT title, rating FROM books ORDER BY id' });
+    expect(rows).toEqual([
+      { title: 'Dune', rating: 4 },
+      { title: 'Emma', rating: null },
+    ]);
+
+    const done = await h.call('Reader', 'dbBatch', {
+      statements: [
+        { sql: 'INSERT INTO books (title) VALUES (?)', params: ['Middlemarch'] },
+        { sql: 'UPDATE books SET rating = rating + 1 WHERE rating IS NOT NULL' },
+      ],
+    });
+    expect(done.results).toEqual([
+      { result: 3, changes: 1 },
+      { result: 3, changes: 1 },
+    ]);
+  });
+
+  it("passes SQLite's own messages and refuses malformed calls with a clear one", async () => {
+    const cases: [object, string][] = [
+      [{ sql: 'SELECT * FROM shelves' }, 'no such table: shelves'],
+      [{ sql: 'SELEC 1' }, 'near "SELEC": syntax error'],
+      [{}, 'Reader.dbQuery needs `sql` (a text)'],
+      [{ sql: 'SELECT ?', params: [{ a: 1 }] }, 'SQL parameters must be texts, numbers or null, not object'],
+      [{ sql: 'SELECT ?', params: 'x' }, '`params` must be a list or a record'],
+    ];
+    for (const [args, message] of cases) {
+      const a = await h.answer('Reader', 'dbQuery', args);
+      expect(a, JSON.stringify(args)).toEqual({ ok: false, error: message });
+    }
+    const batch = await h.answer('Reader', 'dbBatch', { statements: [{ params: [] }] });
+    expect(batch.error).toBe('Reader.dbBatch needs `sql` (a text) in statement 1');
+  });
+
+  it('keeps the database in WAL mode and the schema version readable', async () => {
+    const { rows } = await h.call('Reader', 'dbQuery', { sql: 'PRAGMA journal_mode' });
+    expect(rows).toEqual([{ journal_mode: 'wal' }]);
+    await h.call('Reader', 'dbExec', { sql: 'PRAGMA user_version = 7' });
+    expect((await h.call('Reader', 'dbQuery', { sql: 'PRAGMA user_version' })).rows).toEqual([{ user_version: 7 }]);
+  });
+});

@@ -1,0 +1,112 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir, testHost, type TestHost } from './testing.ts';
+
+describe('Reader file operations', () => {
+  let h: TestHost;
+  let lib: string;
+  const bytes = Buffer.from('0123456789');
+
+  beforeAll(async () => {
+    h = await testHost();
+    lib = tempDir('qw-lib-');
+    writeFileSync(join(lib, 'ten.epub'), bytes);
+    mkdirSync(join(lib, 'Sci Fi', 'Deep'), { recursive: true });
+    mkdirSync(join(lib, '.hidden'));
+    writeFileSync(join(lib, 'Sci Fi', 'Dune #1.PDF'), 'pdf bytes');
+    writeFileSync(join(lib, 'Sci Fi', 'Deep', 'copy of ten.azw3'), bytes);
+    writeFileSync(join(lib, 'Sci Fi', 'notes.txt'), 'not a book');
+    writeFileSync(join(lib, '.hidden', 'secret.epub'), 'x');
+    writeFileSync(join(lib, 'comic.cbz'), 'c');
+    // A link back up the tree must not make the listing loop.
+    symlinkSync(lib, join(lib, 'Sci Fi', 'loop'));
+  });
+  afterAll(() => h.cleanup());
+
+  it('reads ranges: never more than asked, empty at or past the end', async () => {
+    const path = join(lib, 'ten.epub');
+    const cases: [number, number, string][] = [
+      [0, 4, '0123'],
+      [8, 100, '89'],
+      [9, 1, '9'],
+      [10, 5, ''],
+      [50, 5, ''],
+      [3, 0, ''],
+    ];
+    for (const [begin, length, want] of cases) {
+      const { data } = await h.call('Reader', 'readRange', { path, uri: '', begin, length });
+      expect(Buffer.from(data as string, 'base64').toString(), `${begin}+${length}`).toBe(want);
+    }
+    const bad = await h.answer('Reader', 'readRange', { path, begin: -1, length: 2 });
+    expect(bad.error).toBe('readRange needs a whole, non-negative `begin` and `length`');
+  });
+
+  it('finds a file by path first and by content URI when the path is gone', async () => {
+    const picked = await h.call('Shelfgate', 'pickFiles', { paths: [join(lib, 'ten.epub')] });
+    const [file] = picked.files as { uri: string; guessedPath: string; name: string; mime: string }[];
+    expect(file).toMatchObject({ name: 'ten.epub', mime: 'application/epub+zip', guessedPath: join(lib, 'ten.epub') });
+    expect(file.uri).toMatch(/^content:\/\/quirewell\/[\w-]+$/);
+    expect(await h.call('Reader', 'fileSize', { path: join(lib, 'moved-away.epub'), uri: file.uri })).toEqual({ size: 10 });
+    const gone = await h.answer('Reader', 'fileSize', { path: join(lib, 'moved-away.epub'), uri: '' });
+    expect(gone).toEqual({ ok: false, error: `File ${join(lib, 'moved-away.epub')}: not found` });
+    const { missing } = await h.call('Reader', 'checkFiles', {
+      items: [
+        { id: 1, path: join(lib, 'ten.epub'), uri: '' },
+        { id: 2, path: join(lib, 'gone.epub'), uri: '' },
+        { id: 3, path: join(lib, 'gone.epub'), uri: file.uri },
+        { id: 4, path: '', uri: 'content://quirewell/unknown' },
+        { id: 5, path: '', uri: '' },
+      ],
+    });
+    expect(missing).toEqual([2, 4, 5]);
+  });
+
+  it('lists book files in subfolders, by path and by folder URI', async () => {
+    const { files } = await h.call('Reader', 'listFolder', { path: lib });
+    const names = (files as { name: string; path: string; size: number }[]).map((f) => [f.path.slice(lib.length + 1), f.size]);
+    expect(names).toEqual([
+      [join('Sci Fi', 'Deep', 'copy of ten.azw3'), 10],
+      [join('Sci Fi', 'Dune #1.PDF'), 9],
+      ['comic.cbz', 1],
+      ['ten.epub', 10],
+    ]);
+    const folder = await h.call('Reader', 'pickFolder', { path: lib });
+    expect(folder).toMatchObject({ ok: true, path: lib });
+    const tree = await h.call('Reader', 'listTree', { uri: folder.uri });
+    const listed = tree.files as { uri: string; name: string; size: number }[];
+    expect(listed.map((f) => f.name)).toEqual(['copy of ten.azw3', 'Dune #1.PDF', 'comic.cbz', 'ten.epub']);
+    expect(listed[1].uri).toBe(`${folder.uri}/Sci%20Fi/Dune%20%231.PDF`);
+    const read = await h.call('Reader', 'readRange', { path: '', uri: listed[1].uri, begin: 0, length: 3 });
+    expect(Buffer.from(read.data as string, 'base64').toString()).toBe('pdf');
+    expect((await h.answer('Reader', 'listFolder', { path: join(lib, 'nope') })).error).toBe(`Folder ${join(lib, 'nope')}: not found`);
+  });
+
+  it('fingerprints whole contents: equal bytes give equal fingerprints, unreadable files an error', async () => {
+    const big = join(lib, 'big.pdf');
+    writeFileSync(big, Buffer.alloc(9 * 1024 * 1024, 7)); // longer than one read chunk
+    const paths = [join(lib, 'ten.epub'), join(lib, 'Sci Fi', 'Deep', 'copy of ten.azw3'), join(lib, 'Sci Fi', 'Dune #1.PDF'), join(lib, 'missing.epub'), lib, big];
+    const { files } = await h.call('Reader', 'fingerprintFiles', { paths });
+    const out = files as { path: string; fp?: string; error?: string }[];
+    expect(out.map((f) => f.path)).toEqual(paths);
+    expect(out[0].fp).toBe('84d89877f0d4041efb6bf91a16f0248f2fd573e6af05c19f96bedb9f882f7882');
+    expect(out[1].fp).toBe(out[0].fp);
+    expect(out[2].fp).not.toBe(out[0].fp);
+    expect(out[3]).toEqual({ path: paths[3], error: 'not found' });
+    expect(out[4]).toEqual({ path: lib, error: 'is a folder, not a file' });
+    expect(out[5].fp).toMatch(/^[0-9a-f]{64}$/);
+    expect(out.every((f) => !('fp' in f && 'error' in f))).toBe(true);
+
+    const picked = await h.call('Shelfgate', 'pickFiles', { paths: [join(lib, 'ten.epub')] });
+    const uri = (picked.files as { uri: string }[])[0].uri;
+    const byUri = await h.call('Reader', 'fingerprintUris', { uris: [uri, 'content://quirewell/none'] });
+    expect(byUri.files).toEqual([
+      { uri, fp: out[0].fp },
+      { uri: 'content://quirewell/none', error: 'Unknown content address: content://quirewell/none' },
+    ]);
+    const probe = await h.call('Shelfgate', 'probe', { uri, path: '' });
+    expect(probe).toEqual({ uriRead: true, size: 10, fingerprint: out[0].fp });
+    const unreadable = await h.call('Shelfgate', 'probe', { uri: 'content://quirewell/none', path: '' });
+    expect(unreadable).toMatchObject({ uriRead: false, uriError: 'Unknown content address: content://quirewell/none' });
+  });
+});

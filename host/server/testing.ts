@@ -1,0 +1,55 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type RunningHost } from './host.ts';
+
+export function tempDir(prefix = 'qw-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A stand-in for the built app: a page with one inline script, enough to check how it is served. */
+export function fakeDist(): string {
+  const dist = tempDir('qw-dist-');
+  mkdirSync(join(dist, 'app', 'assets'), { recursive: true });
+  mkdirSync(join(dist, 'bridge'), { recursive: true });
+  writeFileSync(join(dist, 'app', 'index.html'), '<!doctype html><html><head><title>t</title></head><body><script>window.guard = 1;</script></body></html>');
+  writeFileSync(join(dist, 'app', 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'bridge', 'bridge.js'), '');
+  return dist;
+}
+
+export interface TestHost extends RunningHost {
+  call(plugin: string, op: string, args?: object): Promise<Record<string, unknown>>;
+  /** The raw answer of a call, for checking failures. */
+  answer(plugin: string, op: string, args?: object): Promise<{ ok: boolean; value?: Record<string, unknown>; error?: string }>;
+  get(path: string, headers?: Record<string, string>): Promise<Response>;
+  cleanup(): Promise<void>;
+}
+
+export async function testHost(dataDir = tempDir(), distDir = fakeDist()): Promise<TestHost> {
+  const host = await startHost({ dataDir, port: 0, distDir, quiet: true });
+  const answer: TestHost['answer'] = async (plugin, op, args = {}) => {
+    const res = await fetch(`${host.origin}/__host/call`, {
+      method: 'POST',
+      headers: { cookie: host.cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ plugin, op, args }),
+    });
+    return (await res.json()) as { ok: boolean; value?: Record<string, unknown>; error?: string };
+  };
+  return Object.assign(host, {
+    answer,
+    async call(plugin: string, op: string, args: object = {}) {
+      const a = await answer(plugin, op, args);
+      if (!a.ok) throw new Error(a.error);
+      return a.value as Record<string, unknown>;
+    },
+    get(path: string, headers: Record<string, string> = {}) {
+      return fetch(`${host.origin}${path}`, { headers: { cookie: host.cookie, ...headers }, redirect: 'manual' });
+    },
+    async cleanup() {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(distDir, { recursive: true, force: true });
+    },
+  });
+}
