@@ -1,0 +1,81 @@
+import { spawn, execFile } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir, testHost, type TestHost } from './server/testing.ts';
+
+const bin = join(import.meta.dirname, 'bin', 'quirewell.mjs');
+const run = promisify(execFile);
+
+describe('the quirewell command', () => {
+  it('starts, prints one line with the sign-in address, and stops cleanly on SIGTERM', async () => {
+    const data = tempDir('qw-cli-');
+    const child = spawn(process.execPath, [bin, 'start', '--port', '0', '--data', data], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (out.includes('\n')) resolve(out);
+      });
+      child.on('exit', (code) => reject(new Error(`exited early with ${code}`)));
+    });
+    expect(line.trim().split('\n')).toHaveLength(1);
+    const address = /open (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)/.exec(line)?.[1];
+    expect(address).toBeDefined();
+    const signIn = await fetch(address!, { redirect: 'manual' });
+    expect(signIn.status).toBe(303);
+    expect(existsSync(join(data, 'host.json'))).toBe(true);
+    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(existsSync(join(data, 'host.json'))).toBe(false);
+  });
+
+  it('refuses unknown options with the usage', async () => {
+    const failed = await run(process.execPath, [bin, 'start', '--colour', 'blue']).catch((e: { code: number; stderr: string }) => e);
+    expect(failed).toMatchObject({ code: 2 });
+    expect((failed as { stderr: string }).stderr).toContain('Unknown option: --colour');
+  });
+
+  describe('open', () => {
+    let h: TestHost;
+    beforeAll(async () => {
+      h = await testHost();
+    });
+    afterAll(() => h.cleanup());
+
+    it('hands a file to the running host, which fires "fileOpened" and hands it out once', async () => {
+      const book = join(tempDir('qw-book-'), 'Handed Over.epub');
+      writeFileSync(book, 'epub');
+      const events = await fetch(`${h.origin}/__host/events`, { headers: { cookie: h.cookie } });
+      const reader = events.body!.getReader();
+      const seen = (async () => {
+        let text = '';
+        while (!text.includes('fileOpened')) text += new TextDecoder().decode((await reader.read()).value);
+        return text;
+      })();
+      // Options may stand before or after the file.
+      const { stdout } = await run(process.execPath, [bin, 'open', '--data', h.dataDir, book]);
+      expect(stdout).toBe('Handed Handed Over.epub to Quirewell.\n');
+      expect(await seen).toContain('"plugin":"Shelfgate","event":"fileOpened"');
+      await reader.cancel();
+      const taken = await h.call('Shelfgate', 'takeOpened');
+      expect(taken).toMatchObject({ name: 'Handed Over.epub', mime: 'application/epub+zip', guessedPath: book });
+      expect(taken.uri).toMatch(/^content:\/\/quirewell\//);
+      expect(await h.call('Shelfgate', 'takeOpened')).toEqual({});
+      const read = await h.call('Reader', 'readRange', { path: '', uri: taken.uri as string, begin: 0, length: 4 });
+      expect(read.data).toBe(Buffer.from('epub').toString('base64'));
+
+      const missing = await run(process.execPath, [bin, 'open', join(h.dataDir, 'nope.epub'), '--data', h.dataDir]).catch((e: { code: number; stderr: string }) => e);
+      expect(missing).toMatchObject({ code: 1 });
+      expect((missing as { stderr: string }).stderr).toContain('Quirewell did not take nope.epub');
+    });
+
+    it('says so when no host runs on that data folder', async () => {
+      const failed = await run(process.execPath, [bin, 'open', 'x.epub', '--data', tempDir('qw-none-')]).catch((e: { code: number; stderr: string }) => e);
+      expect(failed).toMatchObject({ code: 1 });
+      expect((failed as { stderr: string }).stderr).toContain('Quirewell is not running with the data folder');
+    });
+  });
+});
