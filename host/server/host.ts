@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { ArgReader, type Args } from './args.ts';
 import { Gate } from './auth.ts';
 import { loadAppPage } from './app-page.ts';
@@ -346,6 +347,36 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return sendText(res, 405, 'Method not allowed');
   };
 
+  // Plugin calls also travel over one WebSocket per page: a browser's fetch costs several times
+  // more per call than a message, and the app makes many small calls in a row.
+  const socketCalls = new WebSocketServer({ noServer: true, maxPayload: maxCallBytes });
+  server.on('upgrade', (req, socket, head) => {
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (!gate.hostAllowed(req)) return refuse('421 Misdirected Request');
+    if (!gate.signedIn(req)) return refuse('401 Unauthorized');
+    // A WebSocket is not held back by the same-origin rule, so its Origin must be this host's.
+    if (req.headers.origin?.toLowerCase() !== `http://${(req.headers.host ?? '').toLowerCase()}`) return refuse('403 Forbidden');
+    if (url.pathname !== '/__host/socket') return refuse('404 Not Found');
+    socketCalls.handleUpgrade(req, socket, head, (ws) => serveSocket(ws));
+  });
+  const serveSocket = (ws: WebSocket) => {
+    ws.on('message', (data) => {
+      let msg: { id?: unknown; plugin?: unknown; op?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return ws.send(JSON.stringify({ id: null, ok: false, error: 'The call is not valid JSON' }));
+      }
+      const id = msg && typeof msg === 'object' ? msg.id : null;
+      void callPlugin(state, msg?.plugin, msg?.op, msg?.args).then((answer) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...answer }));
+      });
+    });
+  };
+
   server.on('request', (req, res) => {
     handle(req, res).catch((err) => {
       // Only the message leaves the host; the details stay in its own log.
@@ -364,6 +395,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       clearInterval(heartbeat);
       unsubscribe();
       for (const res of streams) res.end();
+      for (const ws of socketCalls.clients) ws.terminate();
+      socketCalls.close();
       await new Promise<void>((ok) => {
         server.close(() => ok());
         for (const s of sockets) s.destroy();

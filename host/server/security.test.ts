@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { tempDir, testHost, type TestHost } from './testing.ts';
 
 interface Raw {
@@ -165,5 +166,47 @@ describe('the host refuses what is not the app', () => {
       expect(r.status, body).toBe(status);
       expect(JSON.parse(r.body), body).toEqual({ ok: false, error });
     }
+  });
+});
+
+describe('plugin calls over the WebSocket', () => {
+  let h: TestHost;
+  beforeAll(async () => {
+    h = await testHost();
+  });
+  afterAll(() => h.cleanup());
+
+  const connect = (headers: Record<string, string>) =>
+    new Promise<{ ws?: WebSocket; status?: number }>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${h.port}/__host/socket`, { headers });
+      ws.on('open', () => resolve({ ws }));
+      ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+      ws.on('error', () => resolve({ status: -1 }));
+    });
+
+  it('accepts only signed-in pages of this origin', async () => {
+    const origin = `http://127.0.0.1:${h.port}`;
+    expect((await connect({ Origin: origin })).status).toBe(401);
+    expect((await connect({ Origin: 'http://evil.example', Cookie: h.cookie })).status).toBe(403);
+    expect((await connect({ Cookie: h.cookie })).status).toBe(403);
+    expect((await connect({ Origin: origin, Cookie: h.cookie, Host: 'evil.example' })).status).toBe(421);
+
+    const { ws } = await connect({ Origin: origin, Cookie: h.cookie });
+    const answers = new Map<number, unknown>();
+    const all = new Promise<void>((resolve) =>
+      ws!.on('message', (m) => {
+        const a = JSON.parse(m.toString());
+        answers.set(a.id, a);
+        if (answers.size === 3) resolve();
+      }),
+    );
+    ws!.send(JSON.stringify({ id: 1, plugin: 'Reader', op: 'dbQuery', args: { sql: 'SELECT 1 AS one' } }));
+    ws!.send(JSON.stringify({ id: 2, plugin: 'Reader', op: 'nope', args: {} }));
+    ws!.send(JSON.stringify({ id: 3, plugin: 'Reader', op: 'dbQuery', args: { sql: 'SELECT * FROM missing_table' } }));
+    await all;
+    expect(answers.get(1)).toEqual({ id: 1, ok: true, value: { rows: [{ one: 1 }] } });
+    expect(answers.get(2)).toEqual({ id: 2, ok: false, error: 'Unknown operation: Reader.nope' });
+    expect(answers.get(3)).toEqual({ id: 3, ok: false, error: 'no such table: missing_table' });
+    ws!.close();
   });
 });

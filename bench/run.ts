@@ -1,0 +1,19 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { benchHostCalls } from './host-calls.ts';
+import { benchFingerprints } from './fingerprints.ts';
+
+// Figures that users feel, each against a baseline measured in the same run.
+const workDir = join(import.meta.dirname, '.work');
+mkdirSync(workDir, { recursive: true });
+
+const entries: [string, () => Promise<void>][] = [
+  ['host-calls', benchHostCalls],
+  ['fingerprints', () => benchFingerprints(workDir)],
+];
+
+const only = process.argv.slice(2);
+for (const [name, fn] of entries) {
+  if (only.length && !only.includes(name)) continue;
+  await fn();
+}
