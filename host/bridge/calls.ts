@@ -1,0 +1,99 @@
+// Plugin calls over one WebSocket for the page: a message costs far less than a
+// fetch, and the app makes many small calls in a row. HTTP carries the calls
+// whenever the socket cannot be had.
+
+import { answerValue, httpCall, unreachable } from './wire';
+
+interface Waiting {
+  resolve(value: object): void;
+  reject(error: Error): void;
+}
+
+const connectTimeout = 3000;
+// After a failed connection, calls go over HTTP for a while before the socket is tried again.
+const retryAfter = 5000;
+
+export class CallChannel {
+  private socket: WebSocket | null = null;
+  private opening: Promise<WebSocket | null> | null = null;
+  private failedAt = -Infinity;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+
+  readonly call = async (plugin: string, op: string, args: object): Promise<object> => {
+    const socket = await this.connected();
+    if (!socket) return httpCall(plugin, op, args);
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, plugin, op, args: args ?? {} });
+    return new Promise<object>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      socket.send(text);
+    });
+  };
+
+  private connected(): Promise<WebSocket | null> {
+    if (this.socket?.readyState === WebSocket.OPEN) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    if (performance.now() - this.failedAt < retryAfter) return Promise.resolve(null);
+    this.opening = new Promise<WebSocket | null>((resolve) => {
+      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(`${scheme}//${location.host}/__host/socket`);
+      } catch {
+        this.failedAt = performance.now();
+        this.opening = null;
+        resolve(null);
+        return;
+      }
+      let open = false;
+      const giveUp = (): void => {
+        if (open) return;
+        clearTimeout(timer);
+        this.failedAt = performance.now();
+        this.opening = null;
+        resolve(null);
+      };
+      const timer = setTimeout(() => {
+        giveUp();
+        socket.close();
+      }, connectTimeout);
+      socket.addEventListener('open', () => {
+        open = true;
+        clearTimeout(timer);
+        this.socket = socket;
+        this.opening = null;
+        resolve(socket);
+      });
+      socket.addEventListener('error', giveUp);
+      socket.addEventListener('message', (e: MessageEvent) => this.settle(e.data));
+      socket.addEventListener('close', () => {
+        giveUp();
+        if (this.socket === socket) this.socket = null;
+        // What was sent may or may not have run: the caller hears of it rather than a second run.
+        for (const [id, w] of this.waiting) {
+          this.waiting.delete(id);
+          w.reject(unreachable('the connection was lost'));
+        }
+      });
+    });
+    return this.opening;
+  }
+
+  private settle(data: unknown): void {
+    let parsed: { id?: unknown };
+    try {
+      parsed = JSON.parse(String(data)) as { id?: unknown };
+    } catch {
+      return;
+    }
+    const w = typeof parsed.id === 'number' ? this.waiting.get(parsed.id) : undefined;
+    if (!w) return;
+    this.waiting.delete(parsed.id as number);
+    try {
+      w.resolve(answerValue(parsed));
+    } catch (e) {
+      w.reject(e as Error);
+    }
+  }
+}

@@ -1,0 +1,53 @@
+// The desktop host's side of the page: puts window.QuirewellHost in place
+// before the app starts, as the phone shell does in its web view.
+
+import './bridge.css';
+import type { HostListener, QuirewellHostApi } from '../../src/app/host';
+import { fileAddress } from './address';
+import { CallChannel } from './calls';
+import { HostScreens } from './layer';
+import { ScreenControls } from './screen';
+import { pageServices, type Args } from './services';
+import { EventStream } from './wire';
+
+function install(): void {
+  const screens = new HostScreens();
+  const controls = new ScreenControls();
+  const events = new EventStream();
+  const channel = new CallChannel();
+  const local = pageServices(screens, controls, channel.call);
+
+  const api: QuirewellHostApi = {
+    async call(plugin: string, op: string, args: object): Promise<object> {
+      const given = (args ?? {}) as Args;
+      const service = local.get(`${plugin}.${op}`);
+      return service ? service(given) : channel.call(plugin, op, given);
+    },
+    addListener(plugin: string, event: string, fn: (data: unknown) => void): Promise<HostListener> {
+      return events.listen(plugin, event, fn);
+    },
+    fileAddress,
+  };
+  window.QuirewellHost = api;
+
+  // While one of the host's screens is open, Escape belongs to it alone.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape' || !screens.isOpen) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!e.repeat) screens.cancel();
+    },
+    true,
+  );
+  // Otherwise Escape is the phone's back button. Held down it would pop screen
+  // after screen, so repeats are ignored; a key a page control already took is left alone.
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.repeat || e.isComposing) return;
+    const hook = window.hostBackHook;
+    if (typeof hook === 'function' && hook() === true) e.preventDefault();
+  });
+}
+
+install();
