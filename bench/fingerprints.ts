@@ -1,12 +1,11 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { randomFillSync } from 'node:crypto';
 import { startHost } from '../host/server/host.ts';
-import { tempDir } from '../host/server/testing.ts';
-import { report } from './report.ts';
+import { report, tempDir } from './report.ts';
 
 const run = promisify(execFile);
 const count = 200;
@@ -37,7 +36,8 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 export async function benchFingerprints(workDir: string): Promise<void> {
   const paths = makeFiles(join(workDir, 'fingerprints'));
   const cores = availableParallelism();
-  const host = await startHost({ dataDir: tempDir('qw-bench-'), port: 0, quiet: true });
+  const data = tempDir('qw-bench-');
+  const host = await startHost({ dataDir: data, port: 0, quiet: true });
   const viaHost = async () => {
     const res = await fetch(`${host.origin}/__host/call`, {
       method: 'POST',
@@ -67,5 +67,6 @@ export async function benchFingerprints(workDir: string): Promise<void> {
     );
   } finally {
     await host.close();
+    rmSync(data, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { startHost } from '../host/server/host.ts';
-import { tempDir } from '../host/server/testing.ts';
 import { ensureBuilt } from '../host/build.ts';
 import { launchChromium, phoneContext } from '../e2e/browser.ts';
-import { median, report } from './report.ts';
+import { median, report, tempDir } from './report.ts';
 
 const calls = 1000;
 
@@ -47,5 +47,6 @@ export async function benchHostCalls(): Promise<void> {
   } finally {
     await browser.close();
     await host.close();
+    rmSync(data, { recursive: true, force: true });
   }
 }

@@ -1,3 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
 /** Prints a benchmark figure with the size of the work and its ratio to the baseline. */
 export function report(name: string, work: string, figure: { label: string; value: number; unit: string }, baseline: { label: string; value: number; unit: string }): void {
   const ratio = figure.value / baseline.value;
