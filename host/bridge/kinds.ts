@@ -1,29 +1,15 @@
 // File kinds the host's screens offer, matching what the host's `browse` lists.
 
+import { archiveTypes, bookTypes, imageTypes } from '../file-types';
+
 export type BrowseKind = 'books' | 'images' | 'zip' | 'folders';
 
-const mimes: Record<string, string> = {
-  epub: 'application/epub+zip',
-  pdf: 'application/pdf',
-  mobi: 'application/x-mobipocket-ebook',
-  azw: 'application/x-mobipocket-ebook',
-  azw3: 'application/x-mobipocket-ebook',
-  prc: 'application/x-mobipocket-ebook',
-  fb2: 'application/x-fictionbook+xml',
-  cbz: 'application/vnd.comicbook+zip',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  zip: 'application/zip',
-};
+const mimes: Record<string, string> = { ...bookTypes, ...imageTypes, ...archiveTypes };
 
 export const extensions: Record<Exclude<BrowseKind, 'folders'>, string[]> = {
-  books: ['epub', 'pdf', 'mobi', 'azw', 'azw3', 'prc', 'fb2', 'cbz', 'docx'],
-  images: ['jpg', 'jpeg', 'png', 'webp', 'gif'],
-  zip: ['zip'],
+  books: Object.keys(bookTypes),
+  images: Object.keys(imageTypes),
+  zip: Object.keys(archiveTypes),
 };
 
 /** The `accept` list of a file input for a kind. */

@@ -2,30 +2,12 @@ import { open, readdir, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { HostError, fsMessage } from './errors.ts';
 import type { ContentUris } from './content-uris.ts';
+import { archiveTypes, bookTypes, imageTypes } from '../file-types.ts';
 
-/** Extensions of the book formats the app reads, with the MIME type each is tagged with. */
-export const bookTypes: Record<string, string> = {
-  epub: 'application/epub+zip',
-  pdf: 'application/pdf',
-  mobi: 'application/x-mobipocket-ebook',
-  azw: 'application/x-mobipocket-ebook',
-  azw3: 'application/x-mobipocket-ebook',
-  prc: 'application/x-mobipocket-ebook',
-  fb2: 'application/x-fictionbook+xml',
-  cbz: 'application/vnd.comicbook+zip',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-};
-
-export const imageTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
+export { bookTypes, imageTypes };
 
 const otherTypes: Record<string, string> = {
-  zip: 'application/zip',
+  ...archiveTypes,
   json: 'application/json',
   txt: 'text/plain; charset=utf-8',
   md: 'text/markdown; charset=utf-8',
