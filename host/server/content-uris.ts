@@ -118,8 +118,9 @@ export class ContentUris {
     return { kind: 'tree', path, root: tree.path, name: parts[parts.length - 1] };
   }
 
-  filePaths(): string[] {
-    return Object.values(this.saved.files).map((f) => f.path);
+  /** Whether a file was handed out under a URI of its own. */
+  hasFile(path: string): boolean {
+    return this.byPath.has(path);
   }
 
   treePaths(): string[] {

@@ -172,8 +172,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     } catch {
       return null;
     }
-    const registered = new Set(state.uris.filePaths());
-    if (registered.has(real)) return real;
+    if (state.uris.hasFile(real)) return real;
     for (const root of state.rootFolders()) {
       try {
         if (within(real, await realpath(root))) return real;

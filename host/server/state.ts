@@ -87,6 +87,10 @@ export class HostState {
   addExport(e: Export): string {
     const token = randomBytes(18).toString('base64url');
     this.exports.set(token, e);
+    // A download not taken within the hour is forgotten (a backup made for it is removed).
+    setTimeout(() => {
+      if (this.exports.delete(token) && e.removeAfter) void rm(e.path, { force: true });
+    }, 3600_000).unref();
     return `/__host/export/${token}`;
   }
 
