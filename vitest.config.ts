@@ -1,11 +1,53 @@
 import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { findChromium } from './e2e/browser.ts';
+
+const browserTests = 'src/**/*.browser.test.ts';
 
 export default defineConfig({
   test: {
-    include: ['host/**/*.test.ts', 'src/**/*.test.ts', 'e2e/**/*.test.ts', 'bench/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 30000,
     hookTimeout: 120000,
-    globalSetup: ['e2e/global-setup.ts'],
+    projects: [
+      {
+        test: {
+          name: 'host',
+          include: ['host/**/*.test.ts', 'e2e/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/global-setup.ts'],
+        },
+      },
+      {
+        // The app's logic in Node, against a real host state through an in-process bridge.
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          exclude: [browserTests],
+          environment: 'node',
+          setupFiles: ['host/testing/in-process-bridge.ts'],
+        },
+      },
+      {
+        // Screens and renderers in Chromium.
+        test: {
+          name: 'browser',
+          include: [browserTests],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            viewport: { width: 390, height: 844 },
+            provider: playwright({
+              launchOptions: {
+                executablePath: findChromium(),
+                args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+              },
+              contextOptions: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
   },
 });
