@@ -387,7 +387,8 @@ describe('the way calls travel', () => {
     let count = 0;
     page.on('request', (r) => void (new URL(r.url()).pathname === '/__host/call' && count++));
     await page.goto(host.newAddress());
-    await page.waitForFunction(() => window.QuirewellHost !== undefined);
+    // The app makes its own start-up calls; count only after they are done.
+    await page.waitForFunction(() => window.QuirewellHost !== undefined && (window as { appStartedFlag?: boolean }).appStartedFlag === true);
     return { httpCalls: () => count };
   }
 
@@ -415,7 +416,11 @@ describe('the way calls travel', () => {
   });
 
   it('rejects a call whose connection is lost, rather than running it twice', async () => {
-    await pageWithSocket((ws) => ws.onMessage(() => ws.close()));
+    // The app's own start-up calls go through; the socket drops on the call under test.
+    await pageWithSocket((ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => (String(m).includes('CREATE TABLE t (x)') ? void ws.close() : server.send(m)));
+    });
     await expect(callInPage('Reader', 'dbExec', { sql: 'CREATE TABLE t (x)' })).rejects.toThrow('The Quirewell host is not reachable (the connection was lost)');
   });
 });

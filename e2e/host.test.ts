@@ -26,7 +26,7 @@ describe('the app in Chromium through the desktop host', () => {
     page.on('pageerror', (e) => problems.push(e.message));
     await page.goto(host.address);
     expect(new URL(page.url()).search).toBe(''); // the key leaves the address bar
-    await expect.poll(() => page.textContent('#host-status')).toMatch(/^Served by the desktop host on /);
+    await page.waitForFunction(() => (window as { appStartedFlag?: boolean }).appStartedFlag === true);
     const answers = await page.evaluate(async () => {
       const h = window.QuirewellHost!;
       const info = await h.call('Reader', 'getInfo', {});

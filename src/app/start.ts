@@ -1,0 +1,122 @@
+import { logError, trail } from './diagnostics';
+import { registerFonts } from './fonts';
+import { Reader, onHostEvent } from './plugins';
+import { layerCount } from './layers';
+import { backHooks, buildShell, currentTab, installSwipe, leaveTabHook, mountShell, refreshInsets } from './shell';
+import { migrateDatabase } from '../store/schema';
+import { defaultDownloadSites, seedDownloadSites } from '../store/seeds';
+import { loadPrefs } from '../store/prefs';
+import { buildLibraryView } from '../library/library-view';
+import { buildStatsView } from '../habits/stats-screen';
+import { buildRecoView } from '../online/reco-screen';
+import { buildDownloadsView } from '../online/downloads-screen';
+
+export interface HostInfo {
+  coversDir: string;
+  manufacturer: string;
+  model: string;
+  release: string;
+  sdk: string;
+}
+
+/** What the host said about itself at start; empty when it could not say. */
+export const hostInfo: HostInfo = { coversDir: '', manufacturer: '', model: '', release: '', sdk: '' };
+
+const splashMinMs = 700;
+const splashFadeMs = 450;
+
+/** When the app's code began to run; the splash's minimum time counts from here. */
+const startMoment = performance.now();
+
+declare global {
+  interface Window {
+    appStartedFlag?: boolean;
+  }
+}
+
+export async function loadHostInfo(): Promise<void> {
+  try {
+    const info = await Reader.getInfo();
+    hostInfo.coversDir = String(info.coversDir ?? '');
+    hostInfo.manufacturer = String(info.manufacturer ?? '');
+    hostInfo.model = String(info.model ?? '');
+    hostInfo.release = String(info.release ?? '');
+    hostInfo.sdk = String(info.sdk ?? '');
+  } catch (err) {
+    logError('host information', err);
+  }
+}
+
+/** Removes the splash once it has shown for its minimum time. */
+export async function hideSplash(): Promise<void> {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  const waited = performance.now() - startMoment;
+  if (waited < splashMinMs) await new Promise((r) => setTimeout(r, splashMinMs - waited));
+  splash.classList.add('fading');
+  setTimeout(() => splash.remove(), splashFadeMs);
+}
+
+let handingOver = false;
+
+/** A book file another app handed over. Importing it comes with the import pipeline. */
+async function openHandedOverFile(): Promise<void> {
+  if (handingOver) return;
+  handingOver = true;
+  try {
+    // Left untaken until the import can receive it, so the file is not lost.
+  } finally {
+    handingOver = false;
+  }
+}
+
+function afterFirstScreen(): void {
+  // The first-start guide, the web-view warning and the pending-update news come with their screens.
+  setTimeout(() => trail('start timers'), 1200);
+}
+
+export async function startApp(root: HTMLElement): Promise<void> {
+  registerFonts();
+  await loadHostInfo();
+  await migrateDatabase();
+  trail(`start: tab ${currentTab}, ${layerCount()} screen(s) open`);
+  try {
+    await seedDownloadSites(defaultDownloadSites);
+  } catch (err) {
+    logError('download sites', err);
+  }
+  await loadPrefs();
+  const shell = buildShell(root);
+  backHooks.unshift(leaveTabHook);
+  installSwipe(root);
+  buildStatsView(shell.views.stats);
+  buildRecoView(shell.views.reco);
+  buildDownloadsView(shell.views.downloads);
+  mountShell(root);
+  await refreshInsets();
+  await buildLibraryView(shell.views.library);
+  await hideSplash();
+  window.appStartedFlag = true;
+  void openHandedOverFile();
+  onHostEvent('Shelfgate', 'fileOpened', () => void openHandedOverFile()).catch((err) => logError('hand-over events', err));
+  afterFirstScreen();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void refreshInsets();
+  });
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => void refreshInsets(), 200);
+  });
+}
+
+/** The start-up error in place of the app; the splash goes first so the guard stays quiet. */
+export function showStartError(root: HTMLElement, err: unknown): void {
+  document.getElementById('splash')?.remove();
+  const message = err instanceof Error ? err.message : String(err);
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.className = 'start-error';
+  box.textContent = `Start-up error: ${message}`;
+  root.append(box);
+}

@@ -1,0 +1,6 @@
+import { emptyState, tabHeader } from '../app/empty';
+
+/** The Downloads tab; the list of download sites comes with its own screen. */
+export function buildDownloadsView(view: HTMLElement): void {
+  view.append(tabHeader('Downloads'), emptyState('downloads', 'Download sites', 'Your list of sites for free books will show here.'));
+}
