@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -122,5 +123,24 @@ describe('start-up and the tab shell in Chromium through the real host', () => {
     await page.tap('[role="tab"][data-tab="stats"]');
     await page.waitForTimeout(500);
     await shot(page, 'tab-stats-dark');
+  });
+
+  it('shows the start-up error in place of the app when the database cannot be migrated', async () => {
+    const data = tempDir('qw-broken-');
+    // A database that claims a version whose tables it does not have.
+    const db = new BetterSqlite3(join(data, 'library.db'));
+    db.exec('PRAGMA user_version = 4');
+    db.close();
+    const broken = await startHost({ dataDir: data, port: 0, quiet: true });
+    try {
+      const p = await context.newPage();
+      await p.goto(broken.address);
+      await p.waitForSelector('.start-error');
+      expect(await p.textContent('#app')).toBe('Start-up error: no such table: books');
+      expect(await p.$('#splash')).toBeNull();
+      await p.close();
+    } finally {
+      await broken.close();
+    }
   });
 });
