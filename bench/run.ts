@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchHostCalls } from './host-calls.ts';
 import { benchFingerprints } from './fingerprints.ts';
+import { benchQueryBooks } from './query-books.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -10,6 +11,7 @@ mkdirSync(workDir, { recursive: true });
 const entries: [string, () => Promise<void>][] = [
   ['host-calls', benchHostCalls],
   ['fingerprints', () => benchFingerprints(workDir)],
+  ['query-books', benchQueryBooks],
 ];
 
 const only = process.argv.slice(2);

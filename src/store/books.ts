@@ -1,0 +1,356 @@
+// Book rows: the Library's list, reading one book, the fields a user or a job may change, the trash.
+// No operation here fires a store event; the caller fires "changed" once its writes are done.
+import type { Row, SqlValue } from '../app/host';
+import { sqlBatch, sqlCount, sqlQuery, sqlRun, toCount, type SqlStatement } from './db';
+
+export type BookStatus = 'none' | 'to_read' | 'reading' | 'finished';
+
+export const statusLabels: Readonly<Record<BookStatus, string>> = {
+  none: 'No status',
+  to_read: 'To read',
+  reading: 'Reading',
+  finished: 'Finished',
+};
+
+/** A book counts as started only above this progress... */
+export const progressStartedAbove = 0.002;
+/** ...and as at its end from this one on. */
+export const progressAtEndFrom = 0.985;
+
+/** One whole row of `books`. */
+export interface BookRecord {
+  id: number;
+  file_uri: string | null;
+  file_path: string | null;
+  file_name: string | null;
+  size_bytes: number | null;
+  fingerprint: string | null;
+  file_missing: number;
+  format: string | null;
+  title: string | null;
+  author: string | null;
+  author_sort: string | null;
+  series: string | null;
+  series_number: number | null;
+  language: string | null;
+  cover_path: string | null;
+  page_count: number | null;
+  word_count: number | null;
+  status: BookStatus;
+  favorite: number;
+  rating: number | null;
+  trashed_at: number | null;
+  last_opened_at: number | null;
+  finished_at: number | null;
+  position: string | null;
+  progress: number;
+  position_updated_at: number | null;
+  title_edited: number;
+  cover_edited: number;
+  added_at: number | null;
+  genre: string | null;
+  genre_edited: number;
+  description: string | null;
+  meta_checked_at: number | null;
+  isbn: string | null;
+  meta_state: string | null;
+  meta_undo: string | null;
+  wish: number;
+}
+
+export const libraryColumns = [
+  'id', 'title', 'author', 'author_sort', 'series', 'series_number', 'format', 'size_bytes', 'progress',
+  'cover_path', 'file_missing', 'last_opened_at', 'added_at', 'status', 'favorite', 'finished_at', 'genre', 'wish',
+] as const satisfies readonly (keyof BookRecord)[];
+
+export type LibraryRow = Pick<BookRecord, (typeof libraryColumns)[number]>;
+
+export type SortKey = 'recent' | 'added' | 'title' | 'author' | 'progress' | 'manual';
+
+/** In the order the sort menu shows them. */
+export const sortOrders: readonly { key: SortKey; label: string }[] = [
+  { key: 'recent', label: 'Recently read' },
+  { key: 'added', label: 'Recently added' },
+  { key: 'title', label: 'Title' },
+  { key: 'author', label: 'Author (surname)' },
+  { key: 'progress', label: 'Progress' },
+  { key: 'manual', label: 'Shelf order (drag to arrange)' },
+];
+
+/** The Library's current choices; null means "not chosen". */
+export interface FilterState {
+  view: 'shelves' | 'list';
+  sort: SortKey;
+  status: BookStatus | null;
+  favorite: boolean;
+  shelfId: number | null;
+  tagId: number | null;
+  format: string | null;
+  /** Author sort key; the empty text selects books without one. */
+  author: string | null;
+  series: string | null;
+  /** The empty text selects books without a genre. */
+  genre: string | null;
+  q: string;
+}
+
+export const defaultFilter: Readonly<FilterState> = Object.freeze({
+  view: 'shelves',
+  sort: 'recent',
+  status: null,
+  favorite: false,
+  shelfId: null,
+  tagId: null,
+  format: null,
+  author: null,
+  series: null,
+  genre: null,
+  q: '',
+});
+
+export interface LibraryQuery extends FilterState {
+  /** The preference `reading` is `started`: the Reading chip also takes started books with no status. */
+  readingStarted: boolean;
+}
+
+/** A LIKE pattern, used with ESCAPE '\', that finds the text anywhere as itself: \ % _ match only themselves. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const listColumns = libraryColumns.map((c) => `b.${c}`).join(', ');
+const searchedColumns = ['title', 'author', 'series', 'genre', 'file_name'];
+
+// Saved filters and stored UI state arrive as parsed JSON: absent fields count as not chosen.
+const chosen = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
+
+/** The Library list as one statement; the benchmark runs the same text directly. */
+export function libraryStatement(f: LibraryQuery): SqlStatement {
+  const params: SqlValue[] = [];
+  const where = ['b.trashed_at IS NULL'];
+  const shelf = chosen(f.shelfId);
+  let from = 'books b';
+  if (shelf) {
+    // (book_id, shelf_id) is the key, so the join yields each book once and carries its place.
+    from += ' JOIN book_shelf bs ON bs.book_id = b.id AND bs.shelf_id = ?';
+    params.push(f.shelfId);
+  } else {
+    where.push('b.wish = 0');
+  }
+  if (f.status === 'reading' && f.readingStarted) {
+    where.push("(b.status = 'reading' OR (b.status = 'none' AND b.progress > ? AND b.progress < ?))");
+    params.push(progressStartedAbove, progressAtEndFrom);
+  } else if (chosen(f.status)) {
+    where.push('b.status = ?');
+    params.push(f.status);
+  }
+  if (f.favorite) where.push('b.favorite = 1');
+  if (chosen(f.tagId)) {
+    where.push('EXISTS (SELECT 1 FROM book_tags t WHERE t.book_id = b.id AND t.tag_id = ?)');
+    params.push(f.tagId);
+  }
+  if (chosen(f.format)) {
+    where.push('b.format = ?');
+    params.push(f.format);
+  }
+  if (chosen(f.author)) {
+    where.push("COALESCE(b.author_sort, '') = ?");
+    params.push(f.author);
+  }
+  if (chosen(f.series)) {
+    where.push('b.series = ?');
+    params.push(f.series);
+  }
+  if (chosen(f.genre)) {
+    where.push("COALESCE(b.genre, '') = ? COLLATE NOCASE");
+    params.push(f.genre);
+  }
+  const q = (f.q ?? '').trim();
+  if (q) {
+    where.push(`(${searchedColumns.map((c) => `b.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    const pattern = likePattern(q);
+    for (let i = 0; i < searchedColumns.length; i++) params.push(pattern);
+  }
+  const sql = `SELECT ${listColumns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${libraryOrder(f, shelf)}, b.id DESC`;
+  return { sql, params };
+}
+
+function libraryOrder(f: LibraryQuery, shelf: boolean): string {
+  if (f.sort === 'manual' && shelf) return 'bs.sort_order';
+  if (chosen(f.series)) return 'b.series_number, lower(b.title)';
+  switch (f.sort) {
+    case 'added':
+      return 'b.added_at DESC';
+    case 'title':
+      return 'lower(b.title)';
+    case 'author':
+      return "(COALESCE(b.author_sort, '') = ''), lower(b.author_sort), lower(b.title)";
+    case 'progress':
+      return 'b.progress DESC';
+    default:
+      // Falling order puts books with neither moment last.
+      return 'COALESCE(b.last_opened_at, b.added_at) DESC';
+  }
+}
+
+export async function queryBooks(f: LibraryQuery): Promise<LibraryRow[]> {
+  const { sql, params } = libraryStatement(f);
+  return (await sqlQuery(sql, params)) as unknown as LibraryRow[];
+}
+
+/** Started, unfinished books the user is reading or has not labelled, most recently opened first. */
+export async function continueReading(limit = 6): Promise<LibraryRow[]> {
+  const rows = await sqlQuery(
+    `SELECT ${listColumns} FROM books b
+     WHERE b.trashed_at IS NULL AND b.file_missing = 0 AND b.progress > ? AND b.progress < ?
+       AND b.last_opened_at IS NOT NULL AND b.status IN ('reading', 'none')
+     ORDER BY b.last_opened_at DESC, b.id DESC LIMIT ?`,
+    [progressStartedAbove, progressAtEndFrom, limit],
+  );
+  return rows as unknown as LibraryRow[];
+}
+
+export async function getBook(id: number): Promise<BookRecord | null> {
+  const rows = await sqlQuery('SELECT * FROM books WHERE id = ?', [id]);
+  return (rows[0] as unknown as BookRecord | undefined) ?? null;
+}
+
+/** The reader's place; `last_opened_at` is the reader's own business on opening. */
+export async function savePosition(id: number, position: string, progress: number): Promise<void> {
+  await sqlRun('UPDATE books SET position = ?, progress = ?, position_updated_at = ? WHERE id = ?', [position, progress, Date.now(), id]);
+}
+
+export const editableFields = [
+  'title', 'author', 'author_sort', 'series', 'series_number', 'language', 'cover_path', 'title_edited',
+  'cover_edited', 'favorite', 'file_uri', 'file_path', 'file_name', 'size_bytes', 'fingerprint', 'file_missing',
+  'genre', 'genre_edited', 'description', 'meta_checked_at', 'isbn', 'meta_state', 'meta_undo', 'wish', 'format',
+  'page_count',
+] as const satisfies readonly (keyof BookRecord)[];
+
+export type EditableField = (typeof editableFields)[number];
+const editable = new Set<string>(editableFields);
+
+/** Writes the editable ones of `fields` in one statement; status, rating, trash and reading state have their own operations. */
+export async function updateBook(id: number, fields: Partial<Record<keyof BookRecord, SqlValue | undefined>>): Promise<void> {
+  const names = Object.keys(fields).filter((k) => editable.has(k) && fields[k as keyof BookRecord] !== undefined);
+  if (names.length === 0) return;
+  const values = names.map((k) => fields[k as keyof BookRecord] as SqlValue);
+  await sqlRun(`UPDATE books SET ${names.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...values, id]);
+}
+
+/** 1 to 5, rounded; anything else (0, empty, out of range) clears the rating. */
+export function ratingValue(value: unknown): number | null {
+  const n = typeof value === 'string' ? (value.trim() === '' ? NaN : Number(value)) : value;
+  return typeof n === 'number' && n >= 1 && n <= 5 ? Math.round(n) : null;
+}
+
+export async function setRating(id: number, value: unknown): Promise<void> {
+  await sqlRun('UPDATE books SET rating = ? WHERE id = ?', [ratingValue(value), id]);
+}
+
+function eachBook(ids: readonly number[], sql: string, before: SqlValue[] = []): SqlStatement[] {
+  return ids.map((id) => ({ sql, params: [...before, id] }));
+}
+
+export async function setFavorite(ids: readonly number[], on: boolean): Promise<void> {
+  await sqlBatch(eachBook(ids, 'UPDATE books SET favorite = ? WHERE id = ?', [on ? 1 : 0]));
+}
+
+/** `finished_at` keeps the first time a book was finished; any other status clears it. */
+export async function setStatus(ids: readonly number[], status: BookStatus): Promise<void> {
+  const now = Date.now();
+  await sqlBatch(
+    status === 'finished'
+      ? eachBook(ids, "UPDATE books SET status = 'finished', finished_at = COALESCE(finished_at, ?) WHERE id = ?", [now])
+      : eachBook(ids, 'UPDATE books SET status = ?, finished_at = NULL WHERE id = ?', [status]),
+  );
+}
+
+export async function markTrashed(ids: readonly number[]): Promise<void> {
+  await sqlBatch(eachBook(ids, 'UPDATE books SET trashed_at = ? WHERE id = ?', [Date.now()]));
+}
+
+export async function restoreFromTrash(ids: readonly number[]): Promise<void> {
+  await sqlBatch(eachBook(ids, 'UPDATE books SET trashed_at = NULL WHERE id = ?'));
+}
+
+export type TrashRow = Pick<BookRecord, 'id' | 'title' | 'author' | 'format' | 'cover_path' | 'trashed_at'>;
+
+export async function listTrash(): Promise<TrashRow[]> {
+  const rows = await sqlQuery(
+    'SELECT id, title, author, format, cover_path, trashed_at FROM books WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC, id DESC',
+  );
+  return rows as unknown as TrashRow[];
+}
+
+export function countTrash(): Promise<number> {
+  return sqlCount('SELECT COUNT(*) AS n FROM books WHERE trashed_at IS NOT NULL');
+}
+
+/** Deletes the books with every row that points at them; yields the cover files that no book uses any more. */
+export async function deleteBooks(ids: readonly number[]): Promise<string[]> {
+  if (ids.length === 0) return [];
+  // A JSON list keeps any number of ids to one bound parameter.
+  const idList = JSON.stringify(ids);
+  const coverRows = await sqlQuery('SELECT id, cover_path FROM books WHERE id IN (SELECT value FROM json_each(?))', [idList]);
+  const coverOf = new Map(coverRows.map((r) => [Number(r.id), r.cover_path]));
+  const covers: string[] = [];
+  for (const id of ids) {
+    const c = coverOf.get(id);
+    if (typeof c === 'string' && c !== '' && !covers.includes(c)) covers.push(c);
+  }
+  const statements: SqlStatement[] = [];
+  for (const id of ids) {
+    for (const table of ['book_shelf', 'book_tags', 'bookmarks', 'quotes', 'reading_sessions']) {
+      statements.push({ sql: `DELETE FROM ${table} WHERE book_id = ?`, params: [id] });
+    }
+    statements.push({ sql: 'DELETE FROM books WHERE id = ?', params: [id] });
+  }
+  await sqlBatch(statements);
+  if (covers.length === 0) return [];
+  const used = await sqlQuery('SELECT DISTINCT cover_path FROM books WHERE cover_path IN (SELECT value FROM json_each(?))', [JSON.stringify(covers)]);
+  const stillUsed = new Set(used.map((r) => r.cover_path));
+  return covers.filter((c) => !stillUsed.has(c));
+}
+
+export async function storeWordCount(id: number, count: number): Promise<void> {
+  await sqlRun('UPDATE books SET word_count = ? WHERE id = ?', [count, id]);
+}
+
+/** One entry of the authors, series or formats list: its key and its number of books. */
+export interface FacetCount {
+  key: string;
+  count: number;
+}
+
+function facets(rows: Row[]): FacetCount[] {
+  return rows.map((r) => ({ key: String(r.key ?? ''), count: toCount(r.n) }));
+}
+
+/** By author sort key (none counts as the empty key, listed last); wishlist entries are not the user's books. */
+export async function authorCounts(): Promise<FacetCount[]> {
+  return facets(
+    await sqlQuery(
+      `SELECT COALESCE(author_sort, '') AS key, COUNT(*) AS n FROM books
+       WHERE trashed_at IS NULL AND wish = 0
+       GROUP BY key ORDER BY key = '', lower(key), key`,
+    ),
+  );
+}
+
+export async function seriesCounts(): Promise<FacetCount[]> {
+  return facets(
+    await sqlQuery(
+      `SELECT series AS key, COUNT(*) AS n FROM books
+       WHERE trashed_at IS NULL AND wish = 0 AND series IS NOT NULL AND series <> ''
+       GROUP BY series ORDER BY lower(series), series`,
+    ),
+  );
+}
+
+/** Wishlist entries count here; having no format, they make the entry with the empty key. */
+export async function formatCounts(): Promise<FacetCount[]> {
+  return facets(
+    await sqlQuery(`SELECT COALESCE(format, '') AS key, COUNT(*) AS n FROM books WHERE trashed_at IS NULL GROUP BY key ORDER BY key`),
+  );
+}
