@@ -8,7 +8,6 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ArgReader, type Args } from './args.ts';
 import { Gate } from './auth.ts';
 import { loadAppPage } from './app-page.ts';
 import { contentPrefix } from './content-uris.ts';
@@ -16,10 +15,11 @@ import { HostError, fsMessage, messageOf } from './errors.ts';
 import { mimeOf, within } from './files.ts';
 import { sendFile } from './serve-file.ts';
 import { HostState } from './state.ts';
-import { reader } from './plugins/reader.ts';
-import { shelfgate, handOut } from './plugins/shelfgate.ts';
-import { hostUi } from './plugins/host-ui.ts';
-import type { Plugin } from './plugins/types.ts';
+import { handOut } from './plugins/shelfgate.ts';
+import { callPlugin } from './router.ts';
+import { maxCallBytes, readBody, sendJson, sendText, staticTypes } from './respond.ts';
+
+export { callPlugin };
 
 export interface HostOptions {
   dataDir: string;
@@ -45,69 +45,7 @@ export interface RunningHost {
 }
 
 export const defaultPort = 7797;
-const maxCallBytes = 256 * 1024 * 1024;
 const maxUploadBytes = 8 * 1024 ** 3;
-
-const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi };
-
-const staticTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.wasm': 'application/wasm',
-  '.bcmap': 'application/octet-stream',
-  '.pfb': 'application/octet-stream',
-  '.ttf': 'font/ttf',
-};
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  res.end(text);
-}
-
-function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  res.end(text);
-}
-
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HostError('The request is too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
-
-/** Runs one plugin operation; every failure becomes a message, never a stack trace. */
-export async function callPlugin(state: HostState, plugin: unknown, op: unknown, args: unknown): Promise<{ ok: true; value: object } | { ok: false; error: string }> {
-  try {
-    if (typeof plugin !== 'string' || !plugin) throw new HostError('The call names no plugin');
-    if (typeof op !== 'string' || !op) throw new HostError('The call names no operation');
-    const p = Object.hasOwn(plugins, plugin) ? plugins[plugin] : undefined;
-    if (!p) throw new HostError(`Unknown plugin: ${plugin}`);
-    const handler = Object.hasOwn(p, op) ? p[op] : undefined;
-    if (!handler) throw new HostError(`Unknown operation: ${plugin}.${op}`);
-    if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) throw new HostError(`${plugin}.${op} takes a record of arguments`);
-    const raw = (args ?? {}) as Args;
-    const value = await handler(new ArgReader(`${plugin}.${op}`, raw), state, raw);
-    return { ok: true, value };
-  } catch (err) {
-    return { ok: false, error: err instanceof HostError ? err.message : messageOf(err) };
-  }
-}
 
 function lanAddresses(): string[] {
   const out: string[] = [];

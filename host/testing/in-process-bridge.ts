@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { callPlugin } from '../server/host.ts';
+import { callPlugin } from '../server/router.ts';
 import { HostState } from '../server/state.ts';
 
 let dir = mkdtempSync(join(tmpdir(), 'qw-app-'));
