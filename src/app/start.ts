@@ -4,6 +4,7 @@ import { Reader, onHostEvent } from './plugins';
 import { layerCount } from './layers';
 import { backHooks, buildShell, currentTab, installSwipe, leaveTabHook, mountShell, refreshInsets } from './shell';
 import { migrateDatabase } from '../store/schema';
+import { setCoversDir } from '../books/file-access';
 import { defaultDownloadSites, seedDownloadSites } from '../store/seeds';
 import { loadPrefs } from '../store/prefs';
 import { buildLibraryView } from '../library/library-view';
@@ -42,6 +43,7 @@ export async function loadHostInfo(): Promise<void> {
     hostInfo.model = String(info.model ?? '');
     hostInfo.release = String(info.release ?? '');
     hostInfo.sdk = String(info.sdk ?? '');
+    setCoversDir(hostInfo.coversDir);
   } catch (err) {
     logError('host information', err);
   }

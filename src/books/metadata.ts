@@ -1,0 +1,182 @@
+// Reads what a book file says about itself, field by field: one unreadable field never costs the others.
+import { loadGenreMatcher, type GenreMatcher } from '../store/genres';
+import type { BookRecord } from '../store/books';
+import { firstIsbn } from './matching';
+import { fileLocations, readFileBytes } from './file-access';
+import { openBookFile, type ReflowableBook } from './open-book';
+import { openPdf } from './pdf';
+import { blobCoverJpeg, coverName, pdfPageCover, writeCover } from './covers';
+import {
+  belongsToSeries,
+  cleanBlurb,
+  emptyFileMetadata,
+  flattenText,
+  genreFromSubjects,
+  packageSeries,
+  type FileMetadata,
+  type PackageMeta,
+  type SeriesInfo,
+} from './metadata-clean';
+
+export type { FileMetadata } from './metadata-clean';
+
+/** Where a file is and what it is called, as a book record stores it. */
+export interface MetadataFile {
+  uri: string | null | undefined;
+  path: string | null | undefined;
+  name: string | null | undefined;
+}
+
+export interface MetadataOptions {
+  /** The genre matcher to use; by default the cached one, and none at all when it cannot be loaded. */
+  matcher?: GenreMatcher | null;
+}
+
+// ---- The genre matcher, rebuilt at most once a minute so that a bulk import reads the list rarely
+
+const matcherMaxAgeMs = 60000;
+let matcherCache: { matcher: GenreMatcher; builtAt: number } | null = null;
+
+export async function cachedGenreMatcher(load: () => Promise<GenreMatcher> = loadGenreMatcher): Promise<GenreMatcher> {
+  const now = Date.now();
+  if (!matcherCache || now - matcherCache.builtAt > matcherMaxAgeMs) {
+    matcherCache = { matcher: await load(), builtAt: now };
+  }
+  return matcherCache.matcher;
+}
+
+/** Called after every change to the genre list, so the next file sees it. */
+export function clearGenreMatcherCache(): void {
+  matcherCache = null;
+}
+
+async function matcherFor(options: MetadataOptions): Promise<GenreMatcher | null> {
+  if (options.matcher !== undefined) return options.matcher;
+  try {
+    return await cachedGenreMatcher();
+  } catch {
+    return null;
+  }
+}
+
+// ---- Package document
+
+function packageMetas(opf: Document): PackageMeta[] {
+  return Array.from(opf.getElementsByTagNameNS('*', 'meta'), (el) => ({
+    property: el.getAttribute('property') ?? '',
+    refines: el.getAttribute('refines') ?? '',
+    id: el.getAttribute('id') ?? '',
+    name: el.getAttribute('name') ?? '',
+    content: el.getAttribute('content') ?? '',
+    text: el.textContent ?? '',
+  }));
+}
+
+function packageIdentifiers(opf: Document | null | undefined): string[] {
+  if (!opf) return [];
+  return Array.from(opf.getElementsByTagNameNS('*', 'identifier'), (el) => el.textContent ?? '');
+}
+
+/** The package document's series first, then what the renderer put in `belongsTo`. */
+export function seriesOf(
+  book: Pick<ReflowableBook, 'resources'>,
+  metadata: Record<string, unknown> | null | undefined,
+): SeriesInfo | null {
+  try {
+    const opf = book.resources?.opf;
+    const fromPackage = opf ? packageSeries(packageMetas(opf)) : null;
+    if (fromPackage) return fromPackage;
+  } catch {
+    // A package document the rules cannot read still leaves the renderer's view.
+  }
+  try {
+    return belongsToSeries(metadata?.belongsTo);
+  } catch {
+    return null;
+  }
+}
+
+// ---- Readers
+
+async function field<T>(read: () => T | Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    return fallback;
+  }
+}
+
+async function readReflowable(file: MetadataFile, format: string, options: MetadataOptions): Promise<FileMetadata> {
+  const bytes = await readFileBytes(fileLocations({ file_path: file.path ?? '', file_uri: file.uri ?? '' }));
+  const book = await openBookFile(bytes, file.name || 'book', format);
+  const out = emptyFileMetadata();
+  try {
+    const md = book.metadata ?? {};
+    out.title = flattenText(md.title).trim();
+    out.author = flattenText(md.author).trim();
+    out.language = flattenText(md.language).trim();
+    out.isbn = await field(() => firstIsbn(packageIdentifiers(book.resources?.opf), md.identifier), '');
+    out.genre = await field(async () => genreFromSubjects(md.subject, await matcherFor(options)), '');
+    const series = await field(() => seriesOf(book, md), null);
+    if (series) {
+      out.series = series.series;
+      out.seriesNo = series.seriesNo;
+    }
+    out.description = await field(() => cleanBlurb(md.description), '');
+    out.cover = await field(async () => {
+      const blob = await book.getCover?.();
+      return blob ? await blobCoverJpeg(blob) : null;
+    }, null);
+  } finally {
+    try {
+      book.destroy?.();
+    } catch {
+      // Nothing more to release.
+    }
+  }
+  return out;
+}
+
+const infoText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+async function readPdf(file: MetadataFile): Promise<FileMetadata> {
+  const ref = { file_path: file.path ?? '', file_uri: file.uri ?? '' };
+  const doc = await openPdf(fileLocations(ref), ref);
+  const out = emptyFileMetadata();
+  try {
+    out.pages = doc.numPages;
+    const info = await field(async () => ((await doc.getMetadata()).info ?? {}) as Record<string, unknown>, {});
+    out.title = infoText(info.Title);
+    out.author = infoText(info.Author);
+    out.cover = await field(async () => pdfPageCover(await doc.getPage(1)), null);
+  } finally {
+    try {
+      await doc.destroy();
+    } catch {
+      // Nothing more to release.
+    }
+  }
+  return out;
+}
+
+/**
+ * What a file says about itself. Fails only when the file cannot be read or opened at all;
+ * a field that cannot be read is left empty.
+ */
+export function readFileMetadata(file: MetadataFile, format: string, options: MetadataOptions = {}): Promise<FileMetadata> {
+  return format === 'pdf' ? readPdf(file) : readReflowable(file, format, options);
+}
+
+/** Stores the cover the file carries under the book's cover name; null when the file has none. */
+export async function saveBookCover(
+  book: Pick<BookRecord, 'id' | 'fingerprint' | 'file_uri' | 'file_path' | 'file_name' | 'format'>,
+): Promise<string | null> {
+  const meta = await readFileMetadata(
+    { uri: book.file_uri, path: book.file_path, name: book.file_name || 'book' },
+    book.format || 'epub',
+  );
+  if (!meta.cover) return null;
+  const name = coverName(book);
+  await writeCover(name, meta.cover);
+  return name;
+}
