@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { benchHostCalls } from './host-calls.ts';
 import { benchFingerprints } from './fingerprints.ts';
 import { benchQueryBooks } from './query-books.ts';
+import { benchPdfOpen } from './pdf-open.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -12,6 +13,7 @@ const entries: [string, () => Promise<void>][] = [
   ['host-calls', benchHostCalls],
   ['fingerprints', () => benchFingerprints(workDir)],
   ['query-books', benchQueryBooks],
+  ['pdf-open', benchPdfOpen],
 ];
 
 const only = process.argv.slice(2);

@@ -1,0 +1,17 @@
+// The page side of the bench harness: the app's bridge, answered by the harness's in-process host.
+import type { QuirewellHostApi } from '../../src/app/host';
+
+const host: QuirewellHostApi = {
+  async call(plugin, op, args) {
+    const res = await fetch('/__bench/call', { method: 'POST', body: JSON.stringify({ plugin, op, args }) });
+    const answer = (await res.json()) as { ok: boolean; value?: object; error?: string };
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value ?? {};
+  },
+  async addListener() {
+    return { remove() {} };
+  },
+  // Files are read through ranged host calls in these benchmarks, never by address.
+  fileAddress: () => '',
+};
+window.QuirewellHost = host;
