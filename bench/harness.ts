@@ -1,7 +1,7 @@
 import { createServer, type ViteDevServer } from 'vite';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { rmSync } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { HostState } from '../host/server/state.ts';
 import { callPlugin } from '../host/server/router.ts';
 import { projectDir } from '../host/build.ts';
@@ -41,6 +41,16 @@ export async function startHarness(): Promise<Harness> {
       {
         name: 'bench-host',
         configureServer(s) {
+          // Book files by path, as the host's file addresses serve them.
+          s.middlewares.use('/__bench/file', (req, res) => {
+            const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+            createReadStream(path)
+              .on('error', () => {
+                res.statusCode = 404;
+                res.end();
+              })
+              .pipe(res);
+          });
           s.middlewares.use('/__bench/call', (req, res) => {
             void body(req).then(async (text) => {
               const { plugin, op, args } = JSON.parse(text) as { plugin: string; op: string; args: object };

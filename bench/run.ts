@@ -4,6 +4,7 @@ import { benchHostCalls } from './host-calls.ts';
 import { benchFingerprints } from './fingerprints.ts';
 import { benchQueryBooks } from './query-books.ts';
 import { benchPdfOpen } from './pdf-open.ts';
+import { benchImport } from './import.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -14,6 +15,7 @@ const entries: [string, () => Promise<void>][] = [
   ['fingerprints', () => benchFingerprints(workDir)],
   ['query-books', benchQueryBooks],
   ['pdf-open', benchPdfOpen],
+  ['import', benchImport],
 ];
 
 const only = process.argv.slice(2);

@@ -11,7 +11,6 @@ const host: QuirewellHostApi = {
   async addListener() {
     return { remove() {} };
   },
-  // Files are read through ranged host calls in these benchmarks, never by address.
-  fileAddress: () => '',
+  fileAddress: (pathOrUri) => (pathOrUri.startsWith('/') ? `/__bench/file${pathOrUri}` : ''),
 };
 window.QuirewellHost = host;
