@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium } from './e2e/browser.ts';
+import { hostCommands } from './host/testing/browser-commands.ts';
 
 const browserTests = 'src/**/*.browser.test.ts';
 
@@ -49,6 +50,8 @@ export default defineConfig({
               contextOptions: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 },
             }),
             instances: [{ browser: 'chromium' }],
+            // Browser tests reach a real host state in Node through these.
+            commands: hostCommands,
           },
         },
       },

@@ -11,6 +11,7 @@ import { buildLibraryView } from '../library/library-view';
 import { buildStatsView } from '../habits/stats-screen';
 import { buildRecoView } from '../online/reco-screen';
 import { buildDownloadsView } from '../online/downloads-screen';
+import { openHandedOverFile } from '../books/import-run';
 
 export interface HostInfo {
   coversDir: string;
@@ -57,19 +58,6 @@ export async function hideSplash(): Promise<void> {
   if (waited < splashMinMs) await new Promise((r) => setTimeout(r, splashMinMs - waited));
   splash.classList.add('fading');
   setTimeout(() => splash.remove(), splashFadeMs);
-}
-
-let handingOver = false;
-
-/** A book file another app handed over. Importing it comes with the import pipeline. */
-async function openHandedOverFile(): Promise<void> {
-  if (handingOver) return;
-  handingOver = true;
-  try {
-    // Left untaken until the import can receive it, so the file is not lost.
-  } finally {
-    handingOver = false;
-  }
 }
 
 function afterFirstScreen(): void {

@@ -1,7 +1,8 @@
 // Opening a reflowable book file into the renderer's book object.
 
+import { checkArchive, damagedArchiveText, isZipSignature, oversizedArchiveText } from './archive-check';
 import { docxToBook } from './docx';
-import { mimeOfFormat } from './formats';
+import { bookFormats, mimeOfFormat } from './formats';
 
 /** What callers rely on, whichever way the book was made; the renderer adds more. */
 export interface ReflowableBook {
@@ -14,10 +15,98 @@ export interface ReflowableBook {
   [member: string]: unknown;
 }
 
-export async function openBookFile(bytes: Uint8Array, name: string, format: string): Promise<ReflowableBook> {
-  if (format === 'docx') return (await docxToBook(bytes, name)) as unknown as ReflowableBook;
+export interface OpenOptions {
+  /** How long the renderer may take before the open fails; see `openTimeLimitMs`. */
+  timeLimitMs?: number;
+}
+
+// The renderer only reads the container, package and contents up front, from bytes already in
+// memory: half a minute is far beyond any honest book. DOCX is converted whole before it opens,
+// so a long document on a slow phone gets longer.
+export const openTimeLimitMs = 30000;
+export const docxTimeLimitMs = 90000;
+
+export const notFoundText = 'File not found';
+export const unsupportedText = 'File type not supported';
+export const tooSlowText = 'The file took too long to open';
+
+// Texts that already tell a reader what is wrong; anything else a renderer throws does not.
+const readableTexts = new Set([notFoundText, unsupportedText, damagedArchiveText, oversizedArchiveText, tooSlowText]);
+
+function damagedText(format: string): string {
+  const label = bookFormats.find((f) => f.key === format)?.label;
+  if (!label) return 'The file is damaged or cannot be read';
+  return `The file is damaged or not ${/^[AEFIO]/.test(label) ? 'an' : 'a'} ${label} file`;
+}
+
+/** A renderer's failure as the reader should see it; the original stays as the cause. */
+function openFailure(err: unknown, format: string): Error {
+  if (err instanceof Error && readableTexts.has(err.message)) return err;
+  return new Error(damagedText(format), { cause: err });
+}
+
+function release(book: ReflowableBook): void {
+  try {
+    book.destroy?.();
+  } catch {
+    // Nobody holds it; nothing more to release.
+  }
+}
+
+/** Fails after `ms`; a book that still turns up later is released, so nothing stays half-open. */
+function withinTimeLimit(work: Promise<ReflowableBook>, ms: number): Promise<ReflowableBook> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error(tooSlowText));
+    }, ms);
+    work.then(
+      (book) => {
+        clearTimeout(timer);
+        if (settled) release(book);
+        else resolve(book);
+      },
+      (err) => {
+        clearTimeout(timer);
+        if (!settled) reject(err);
+      },
+    );
+  });
+}
+
+async function openDocx(bytes: Uint8Array, name: string, ms: number): Promise<ReflowableBook> {
+  if (!isZipSignature(bytes)) throw new Error(damagedText('docx'));
+  await checkArchive(bytes);
+  return withinTimeLimit(docxToBook(bytes, name) as unknown as Promise<ReflowableBook>, ms);
+}
+
+async function openWithRenderer(bytes: Uint8Array, name: string, format: string, ms: number): Promise<ReflowableBook> {
   // Loaded on first use: the renderer defines custom elements and is only needed once a book opens.
+  // A failure to load it is the app's, not the file's, so it is not read as a damaged file.
   const { makeBook } = await import('foliate-js/view.js');
-  const file = new File([bytes as BlobPart], name, { type: mimeOfFormat(format) });
-  return (await makeBook(file)) as ReflowableBook;
+  try {
+    // The renderer tells kinds apart by content first, so any ZIP it is given is checked, whatever the format.
+    if (isZipSignature(bytes)) await checkArchive(bytes);
+    const file = new File([bytes as BlobPart], name, { type: mimeOfFormat(format) });
+    const book = await withinTimeLimit(makeBook(file) as Promise<ReflowableBook>, ms);
+    // Noise read as FB2 comes out as a book with nothing in it: there is nothing to read.
+    if (!book.sections?.length) {
+      release(book);
+      throw new Error(damagedText(format));
+    }
+    return book;
+  } catch (err) {
+    throw openFailure(err, format);
+  }
+}
+
+export async function openBookFile(bytes: Uint8Array, name: string, format: string, options: OpenOptions = {}): Promise<ReflowableBook> {
+  if (!bytes.length) throw new Error(notFoundText);
+  if (format !== 'docx') return openWithRenderer(bytes, name, format, options.timeLimitMs ?? openTimeLimitMs);
+  try {
+    return await openDocx(bytes, name, options.timeLimitMs ?? docxTimeLimitMs);
+  } catch (err) {
+    throw openFailure(err, format);
+  }
 }

@@ -97,14 +97,35 @@ export async function openPdfByRanges(ref: BookFileRef): Promise<PDFDocumentProx
   return settle(lib.getDocument({ range: transport, rangeChunkSize, disableAutoFetch: true, disableStream: true, isEvalSupported: false }));
 }
 
-/** A failed open still holds a worker; let it go. */
+// Opening reads only the trailer, the cross-references and the first page's objects; a document
+// that has not opened in half a minute is not going to.
+export const pdfOpenTimeLimitMs = 30000;
+const tooSlowText = 'The PDF took too long to open';
+
+/** A failed open still holds a worker; let it go. An open that never settles fails at the limit. */
 async function settle(task: ReturnType<PdfJs['getDocument']>): Promise<PDFDocumentProxy> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(tooSlowText)), pdfOpenTimeLimitMs);
+  });
   try {
-    return await task.promise;
+    return await Promise.race([task.promise, limit]);
   } catch (err) {
     void task.destroy().catch(() => {});
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/** pdf.js's wording means little to a reader; a failed fetch or our own texts already say enough. */
+function pdfFailure(err: unknown): unknown {
+  const e = (err ?? {}) as { name?: string; message?: string; status?: number };
+  if (e.name === 'ResponseException' && e.status) return new Error(`HTTP ${e.status}`, { cause: err });
+  if (e.name === 'PasswordException') return new Error('The PDF is protected by a password', { cause: err });
+  if (e.name === 'InvalidPDFException' && /empty/i.test(e.message ?? '')) return new Error('empty file', { cause: err });
+  if (e.message === tooSlowText || /fetch|network/i.test(e.message ?? '')) return err;
+  return new Error('The file is damaged or not a PDF file', { cause: err });
 }
 
 export async function openPdf(locations: string[], ref: BookFileRef): Promise<PDFDocumentProxy> {
@@ -120,7 +141,7 @@ export async function openPdf(locations: string[], ref: BookFileRef): Promise<PD
     try {
       return await settle(lib.getDocument({ url, rangeChunkSize: addressRangeChunk, disableAutoFetch: true, disableStream: true, isEvalSupported: false }));
     } catch (err) {
-      last = err;
+      last = pdfFailure(err);
     }
   }
   throw last;

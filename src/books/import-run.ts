@@ -1,0 +1,114 @@
+// The import as the user sees it: a progress window, the summary, the offer to look details up,
+// and the file another app hands over.
+import { logError } from '../app/diagnostics';
+import { progressDialog, showDialog, type ProgressHandle } from '../app/dialogs';
+import { makeElement } from '../app/dom';
+import { Shelfgate } from '../app/plugins';
+import { showToast } from '../app/toast';
+import { notifyChanged, sqlQuery, toCount } from '../store/db';
+import { getSetting } from '../store/settings';
+import {
+  importFileList,
+  importOneFile,
+  importPickedFiles,
+  importSummaryLines,
+  type ImportCounters,
+  type ImportOptions,
+  type ImportProgress,
+  type ListedFile,
+} from './import';
+
+export const privacyNote =
+  'This sends the title, author and ISBN of your books over the internet to Open Library and Google Books, to find genre, author, series and blurb. Nothing else is sent, and nothing is sent unless you start it.';
+
+/** The progress window opens on the first report, so a cancelled picker shows nothing. */
+function progressReporter(): { report: ImportProgress; close(): void } {
+  let dialog: ProgressHandle | null = null;
+  return {
+    report: (n, total, name) => {
+      dialog ??= progressDialog('Importing');
+      dialog.set(`${n} of ${total}: ${name}`);
+    },
+    close: () => {
+      dialog?.close();
+      dialog = null;
+    },
+  };
+}
+
+async function runWithProgress(work: (report: ImportProgress) => Promise<ImportCounters | null>): Promise<void> {
+  const startedAt = Date.now();
+  const progress = progressReporter();
+  try {
+    const counters = await work(progress.report);
+    progress.close();
+    if (!counters) return;
+    notifyChanged();
+    const summary = makeElement('pre', { class: 'dialog-text import-summary' }, importSummaryLines(counters).join('\n'));
+    await showDialog('Import finished', summary);
+    if (counters.added > 0) await offerLookupForNewBooks(startedAt);
+  } catch (err) {
+    progress.close();
+    await showDialog('Import failed', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** "Import books...": the picker, then every picked file. */
+export function runImport(options: ImportOptions = {}): Promise<void> {
+  return runWithProgress((report) => importPickedFiles(report, options));
+}
+
+/** "Import to library" on the Downloads tab. */
+export function runDownloadImport(files: readonly ListedFile[], options: ImportOptions = {}): Promise<void> {
+  return runWithProgress((report) => importFileList(files, report, options));
+}
+
+/** A book count as the offer words it: "1 new book", "3 new books". */
+const newBooksText = (count: number) => `${count} new ${count === 1 ? 'book' : 'books'}`;
+
+/** After an import that added books, asks whether to look their details up online. */
+export async function offerLookupForNewBooks(startedAt: number): Promise<void> {
+  try {
+    const setting = await getSetting<{ on?: boolean }>('online_update', { on: true });
+    if (setting?.on === false) return;
+    const rows = await sqlQuery(
+      "SELECT id FROM books WHERE added_at >= ? AND trashed_at IS NULL AND wish = 0 AND COALESCE(meta_state, '') = '' ORDER BY id",
+      [startedAt],
+    );
+    const ids = rows.map((r) => toCount(r.id));
+    if (!ids.length) return;
+    const choice = await showDialog('Look up details?', `Look up genre, author, series and blurb for ${newBooksText(ids.length)}? ${privacyNote}`, [
+      { key: 'no', label: 'Not now', secondary: true },
+      { key: 'go', label: 'Look up' },
+    ]);
+    if (choice === 'go') {
+      // The book info update run for these ids (which also records that the note was shown)
+      // arrives with the online lookup; until then the choice has nothing to start.
+    }
+  } catch (err) {
+    logError('lookup offer', err);
+  }
+}
+
+// Calls are not queued: a hand-over that arrives while one is being imported is taken next time.
+let handingOver = false;
+
+/** Imports the file another app handed over, if any. The reader opens it once it exists. */
+export async function openHandedOverFile(options: ImportOptions = {}): Promise<void> {
+  if (handingOver) return;
+  handingOver = true;
+  try {
+    const taken = await Shelfgate.takeOpened();
+    if (!taken?.uri) return;
+    const { added } = await importOneFile(
+      { uri: taken.uri, name: taken.name ?? '', mime: taken.mime, guessedPath: taken.guessedPath },
+      options,
+    );
+    if (added) notifyChanged();
+  } catch (err) {
+    logError('open handed-over file', err);
+    showToast('Could not open that file. It may not be a supported book.');
+  } finally {
+    handingOver = false;
+  }
+}
