@@ -223,7 +223,8 @@ describe('reading other reflowable formats', () => {
 
   it('reads a comic book archive with its first page as the cover', async () => {
     const meta = await readFileMetadata(host.put('strips.cbz', await buildCbz(3)), 'cbz', { matcher });
-    expect(meta.title).toBe('strips.cbz');
+    // Titled by its file name without the extension, not "strips.cbz".
+    expect(meta.title).toBe('strips');
     const cover = await decodeJpeg(meta.cover!);
     expect([cover.width, cover.height]).toEqual([20, 30]);
     const [r, gr, b] = cover.pixel(10, 15);

@@ -106,13 +106,23 @@ async function field<T>(read: () => T | Promise<T>, fallback: T): Promise<T> {
   }
 }
 
+/**
+ * The renderer titles a comic book archive by its file name; a title that is just the file name
+ * loses its extension, as a title made from the file name does.
+ */
+function withoutOwnExtension(title: string, fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot <= 0 || title.toLowerCase() !== fileName.toLowerCase()) return title;
+  return title.slice(0, dot).trim();
+}
+
 async function readReflowable(file: MetadataFile, format: string, options: MetadataOptions): Promise<FileMetadata> {
   const bytes = await readFileBytes(fileLocations({ file_path: file.path ?? '', file_uri: file.uri ?? '' }));
   const book = await openBookFile(bytes, file.name || 'book', format);
   const out = emptyFileMetadata();
   try {
     const md = book.metadata ?? {};
-    out.title = flattenText(md.title).trim();
+    out.title = withoutOwnExtension(flattenText(md.title).trim(), file.name ?? '');
     out.author = flattenText(md.author).trim();
     out.language = flattenText(md.language).trim();
     out.isbn = await field(() => firstIsbn(packageIdentifiers(book.resources?.opf), md.identifier), '');
