@@ -2,6 +2,7 @@
 
 import { checkArchive, damagedArchiveText, isZipSignature, oversizedArchiveText } from './archive-check';
 import { docxToBook } from './docx';
+import { fb2Series } from './fb2-series';
 import { bookFormats, mimeOfFormat } from './formats';
 
 /** What callers rely on, whichever way the book was made; the renderer adds more. */
@@ -94,6 +95,14 @@ async function openWithRenderer(bytes: Uint8Array, name: string, format: string,
     if (!book.sections?.length) {
       release(book);
       throw new Error(damagedText(format));
+    }
+    if (format === 'fb2' && book.metadata && !book.metadata.belongsTo) {
+      try {
+        const series = fb2Series(bytes);
+        if (series) book.metadata.belongsTo = { series };
+      } catch {
+        // a series that cannot be read leaves the book without one
+      }
     }
     return book;
   } catch (err) {
