@@ -68,8 +68,10 @@ describe('coverView', () => {
     expect(view.getAttribute('draggable')).toBe('false');
     expect(view.getAttribute('alt')).toBe('');
     expect(view.getAttribute('src')).toBe('/missing-covers/data/covers/abc.jpg');
+    // Test files may run in frames that are not on screen, where a lazy image never loads.
+    (view as HTMLImageElement).loading = 'eager';
     box.append(view);
-    await expect.poll(() => box.querySelector('.gen-cover')).not.toBeNull();
+    await expect.poll(() => box.querySelector('.gen-cover'), { timeout: 10000 }).not.toBeNull();
     expect(box.querySelector('img')).toBeNull();
     expect(box.querySelector('.gen-cover-title')?.textContent).toBe('Dune');
     box.remove();
