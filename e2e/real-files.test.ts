@@ -1,10 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/server/host.ts';
-import { tempDir } from '../host/server/testing.ts';
-import { launchChromium, phoneContext } from './browser.ts';
+import { startRunningApp, type RunningApp } from './running-app.ts';
 
 // Book files made by other tools (see the README beside them), imported by the real app.
 const folder = join(import.meta.dirname, '..', 'src', 'books', 'fixtures', 'files');
@@ -12,30 +9,13 @@ const folder = join(import.meta.dirname, '..', 'src', 'books', 'fixtures', 'file
 type Row = Record<string, unknown>;
 
 describe('real files of every format, handed to the running app', () => {
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
-  const rows = () =>
-    page.evaluate(
-      async () =>
-        ((await window.QuirewellHost!.call('Reader', 'dbQuery', { sql: 'SELECT file_name, format, title, author, language, series, series_number, cover_path, page_count FROM books ORDER BY id' })) as { rows: Row[] }).rows,
-    );
-  const handOver = async (path: string) => {
-    const res = await fetch(`${host.origin}/__host/open`, { method: 'POST', headers: { cookie: host.cookie, 'content-type': 'application/json' }, body: JSON.stringify({ path }) });
-    expect(((await res.json()) as { ok: boolean }).ok).toBe(true);
-  };
-
+  let app: RunningApp;
+  const rows = () => app.query('SELECT file_name, format, title, author, language, series, series_number, cover_path, page_count FROM books ORDER BY id');
+  const handOver = (path: string) => app.handOver(path);
   beforeAll(async () => {
-    host = await startHost({ dataDir: tempDir('qw-real-files-'), port: 0, quiet: true });
-    browser = await launchChromium();
-    page = await (await phoneContext(browser)).newPage();
-    await page.goto(host.address);
-    await page.waitForFunction(() => (window as { appStartedFlag?: boolean }).appStartedFlag === true);
+    app = await startRunningApp();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  afterAll(() => app?.close());
 
   it('imports each with its title, author, language, series and cover, and each only once', async () => {
     const files = readdirSync(folder).filter((n) => !n.endsWith('.md')).sort();
@@ -67,7 +47,7 @@ describe('real files of every format, handed to the running app', () => {
     // The same files again add nothing.
     await handOver(join(folder, 'tide-office.epub'));
     await handOver(join(folder, 'tide-office.pdf'));
-    await page.waitForTimeout(1500);
+    await app.page.waitForTimeout(1500);
     expect(await rows()).toHaveLength(files.length);
   });
 });

@@ -125,6 +125,14 @@ const searchedColumns = ['title', 'author', 'series', 'genre', 'file_name'];
 const chosen = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined;
 
 /** The Library list as one statement; the benchmark runs the same text directly. */
+// Filters that compare one column with the chosen value; a missing author or genre counts as empty text.
+const valueFilters: [keyof FilterState, string][] = [
+  ['format', 'b.format = ?'],
+  ['author', "COALESCE(b.author_sort, '') = ?"],
+  ['series', 'b.series = ?'],
+  ['genre', "COALESCE(b.genre, '') = ? COLLATE NOCASE"],
+];
+
 export function libraryStatement(f: LibraryQuery): SqlStatement {
   const params: SqlValue[] = [];
   const where = ['b.trashed_at IS NULL'];
@@ -149,21 +157,11 @@ export function libraryStatement(f: LibraryQuery): SqlStatement {
     where.push('EXISTS (SELECT 1 FROM book_tags t WHERE t.book_id = b.id AND t.tag_id = ?)');
     params.push(f.tagId);
   }
-  if (chosen(f.format)) {
-    where.push('b.format = ?');
-    params.push(f.format);
-  }
-  if (chosen(f.author)) {
-    where.push("COALESCE(b.author_sort, '') = ?");
-    params.push(f.author);
-  }
-  if (chosen(f.series)) {
-    where.push('b.series = ?');
-    params.push(f.series);
-  }
-  if (chosen(f.genre)) {
-    where.push("COALESCE(b.genre, '') = ? COLLATE NOCASE");
-    params.push(f.genre);
+  for (const [field, condition] of valueFilters) {
+    const value = f[field];
+    if (!chosen(value)) continue;
+    where.push(condition);
+    params.push(value as SqlValue);
   }
   const q = (f.q ?? '').trim();
   if (q) {

@@ -1,0 +1,44 @@
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/server/host.ts';
+import { tempDir } from '../host/server/testing.ts';
+import { launchChromium, phoneContext } from './browser.ts';
+
+export interface RunningApp {
+  host: RunningHost;
+  page: Page;
+  /** Hands a file to the host as `quirewell open` does; fails unless the host took it. */
+  handOver(path: string): Promise<void>;
+  /** Rows of a query run by the page through its bridge. */
+  query(sql: string): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** The built app on a real host with a fresh data folder, started in a phone-sized Chromium page. */
+export async function startRunningApp(): Promise<RunningApp> {
+  const host = await startHost({ dataDir: tempDir('qw-app-e2e-'), port: 0, quiet: true });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(host.address);
+    await page.waitForFunction(() => (window as { appStartedFlag?: boolean }).appStartedFlag === true);
+    return {
+      host,
+      page,
+      async handOver(path) {
+        const res = await fetch(`${host.origin}/__host/open`, { method: 'POST', headers: { cookie: host.cookie, 'content-type': 'application/json' }, body: JSON.stringify({ path }) });
+        const answer = (await res.json()) as { ok: boolean; error?: string };
+        if (!answer.ok) throw new Error(`the host did not take ${path}: ${answer.error}`);
+      },
+      query: (sql) => page.evaluate(async (s) => ((await window.QuirewellHost!.call('Reader', 'dbQuery', { sql: s })) as { rows: Record<string, unknown>[] }).rows, sql),
+      async close() {
+        await browser?.close();
+        await host.close();
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    await host.close();
+    throw err;
+  }
+}
