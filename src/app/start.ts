@@ -7,7 +7,7 @@ import { migrateDatabase } from '../store/schema';
 import { setCoversDir } from '../books/file-access';
 import { defaultDownloadSites, seedDownloadSites } from '../store/seeds';
 import { loadPrefs } from '../store/prefs';
-import { buildLibraryView } from '../library/library-view';
+import { buildLibrary, refreshPermission } from '../library/library-view';
 import { buildStatsView } from '../habits/stats-screen';
 import { buildRecoView } from '../online/reco-screen';
 import { buildDownloadsView } from '../online/downloads-screen';
@@ -84,14 +84,16 @@ export async function startApp(root: HTMLElement): Promise<void> {
   buildDownloadsView(shell.views.downloads);
   mountShell(root);
   await refreshInsets();
-  await buildLibraryView(shell.views.library);
+  await buildLibrary(shell.views.library);
   await hideSplash();
   window.appStartedFlag = true;
   void openHandedOverFile();
   onHostEvent('Shelfgate', 'fileOpened', () => void openHandedOverFile()).catch((err) => logError('hand-over events', err));
   afterFirstScreen();
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void refreshInsets();
+    if (document.visibilityState !== 'visible') return;
+    void refreshInsets();
+    void refreshPermission();
   });
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {

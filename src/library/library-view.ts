@@ -1,6 +1,389 @@
-import { emptyState, tabHeader } from '../app/empty';
+// The Library tab: the top bar, chips, banners, continue-reading strip, count line and the books
+// on shelves or in rows. Large libraries draw their first screenful at once and the rest in idle time.
+import { logError, trail } from '../app/diagnostics';
+import { makeElement } from '../app/dom';
+import { makeIcon } from '../app/icons';
+import { Shelfgate } from '../app/plugins';
+import { backHooks, swipeBlockers } from '../app/shell';
+import { showToast } from '../app/toast';
+import { paintShelfBackground } from '../art/backgrounds';
+import { bookActions } from '../books/book-actions';
+import { checkBookFiles, runFileCheck } from '../books/file-check';
+import { runImport } from '../books/import-run';
+import { continueReading, getBook, libraryColumns, queryBooks, setFavorite, setStatus, type LibraryRow } from '../store/books';
+import { notifyChanged, storeEvents } from '../store/db';
+import { listGroups } from '../store/groups';
+import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store/prefs';
+import { getSetting, putSetting } from '../store/settings';
+import { bookGroupsPicker } from './pickers';
+import { buildSearchBar, drawChips, libraryMenu, type FilterHost } from './filters';
+import { listRow, shelfRow, shownTitle } from './library-books';
+import { backupText, filtersActive, firstPartSize, laterPartSize, libraryView as lib, savedView } from './library-state';
+import { drawBanners, drawHeader, drawStrip, type HeaderActions } from './library-top';
+import { installBookTouch } from './library-touch';
+import { installParallax, type Parallax } from './parallax';
+import './library.css';
 
-/** The Library tab. Until the catalogue screens exist it shows the empty library. */
-export async function buildLibraryView(view: HTMLElement): Promise<void> {
-  view.append(tabHeader('Library'), emptyState('library', 'Your library is empty', 'Books you add will stand on these shelves.'));
+interface Screen {
+  root: HTMLElement;
+  bar: HTMLElement;
+  selectionBar: HTMLElement;
+  search: ReturnType<typeof buildSearchBar>;
+  chips: HTMLElement;
+  banners: HTMLElement;
+  strip: HTMLElement;
+  count: HTMLElement;
+  books: HTMLElement;
+  parallax: Parallax;
+}
+
+let screen: Screen | null = null;
+let byId = new Map<number, LibraryRow>();
+let permissionGranted = true;
+let lastBackupAt: unknown = null;
+/** Counts redraws, so that a slow load never draws over a newer one. */
+let redrawSeq = 0;
+
+const slowRedrawMs = 400;
+const resizeSettleMs = 250;
+
+/** Until the reader and the book page exist, opening a book tells what it is. */
+function bookSummary(book: LibraryRow): string {
+  const parts = [shownTitle(book)];
+  if (book.author) parts.push(book.author);
+  if (book.format) parts.push(book.format.toUpperCase());
+  return parts.join(' · ');
+}
+
+export const libraryOpeners = {
+  /** Opens a book in the reader; the Library redraws when the reader closes. */
+  read: (book: LibraryRow): void => showToast(bookSummary(book)),
+  /** Opens a book's page; until that page exists, its action sheet stands in. */
+  page: (book: LibraryRow): void => void openActions(book),
+};
+
+function openActions(book: LibraryRow): Promise<void> {
+  return bookActions(book, { read: (b) => libraryOpeners.read(b as LibraryRow) });
+}
+
+const filterHost: FilterHost = {
+  lib,
+  redraw: () => redrawLibrary(),
+  saveView,
+  runImport: () => runImport(),
+  runFileCheck: () => runFileCheck(),
+};
+
+async function saveView(): Promise<void> {
+  await putSetting('library_ui', { view: lib.f.view, sort: lib.f.sort });
+}
+
+const headerActions: HeaderActions = {
+  toggleSearch: () => screen?.search.toggle(),
+  switchView: () => {
+    lib.f.view = lib.f.view === 'shelves' ? 'list' : 'shelves';
+    saveView().catch((err) => logError('saving the library view', err));
+    void redrawLibrary();
+  },
+  openMenu: () => void libraryMenu(filterHost),
+  endSelection: () => endSelection(),
+  selectAll: () => {
+    if (!lib.sel) return;
+    lib.sel = new Set(lib.books.map((b) => b.id));
+    void redrawLibrary();
+  },
+  endArrange: () => {
+    lib.arrange = false;
+    lib.dragId = 0;
+    void redrawLibrary();
+  },
+};
+
+function endSelection(): void {
+  lib.sel = null;
+  void redrawLibrary();
+}
+
+/** Selection mode's tap: the item and the top bar change, nothing is reloaded. */
+function toggleSelect(id: number): void {
+  if (!lib.sel || !screen) return;
+  if (lib.sel.has(id)) lib.sel.delete(id);
+  else lib.sel.add(id);
+  for (const item of screen.books.querySelectorAll<HTMLElement>(`[data-book-id="${id}"]`)) item.classList.toggle('selected', lib.sel.has(id));
+  drawHeader(screen.bar, lib, headerActions);
+}
+
+function columnsNow(): number {
+  const width = screen?.books.clientWidth || window.innerWidth;
+  return shelfColumns(currentPrefs().size, width);
+}
+
+function signatureOf(columns: number): string {
+  const { f } = lib;
+  return JSON.stringify([f, lib.arrange, lib.sel !== null, currentPrefs(), columns, lib.books, lib.shelves, lib.tags, lib.reading]);
+}
+
+const pick = (record: Record<string, unknown>): LibraryRow => Object.fromEntries(libraryColumns.map((c) => [c, record[c]])) as unknown as LibraryRow;
+
+/** A quick button's change: the row is redrawn alone; the store event that follows finds nothing new. */
+async function refreshRow(book: LibraryRow, item: HTMLElement): Promise<void> {
+  const fresh = await getBook(book.id);
+  if (fresh) Object.assign(book, pick(fresh as unknown as Record<string, unknown>));
+  if (item.isConnected) item.replaceWith(listRow(book, lib.sel?.has(book.id) ?? false));
+  lib.signature = signatureOf(lib.columns);
+  notifyChanged();
+}
+
+async function quickAction(action: string, book: LibraryRow, item: HTMLElement): Promise<void> {
+  try {
+    if (action === 'favorite') {
+      await setFavorite([book.id], !book.favorite);
+      await refreshRow(book, item);
+    } else if (action === 'to_read' || action === 'finished') {
+      await setStatus([book.id], book.status === action ? 'none' : action);
+      await refreshRow(book, item);
+    } else if (action === 'shelves') {
+      await bookGroupsPicker('shelf', book.id);
+    } else if (action === 'more') {
+      await openActions(book);
+    }
+  } catch (err) {
+    showToast(err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** The empty library's picture: three spines and a star on a shelf board. */
+function emptyPicture(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 120 80');
+  svg.setAttribute('class', 'lib-empty-art');
+  svg.setAttribute('aria-hidden', 'true');
+  const shapes: [string, Record<string, string | number>][] = [
+    ['rect', { x: 28, y: 22, width: 14, height: 44, rx: 2, class: 'spine a' }],
+    ['rect', { x: 44, y: 14, width: 16, height: 52, rx: 2, class: 'spine b' }],
+    ['rect', { x: 62, y: 26, width: 12, height: 40, rx: 2, class: 'spine c', transform: 'rotate(8 68 66)' }],
+    ['path', { d: 'M92 30l3 8 8 3-8 3-3 8-3-8-8-3 8-3z', class: 'star' }],
+    ['rect', { x: 14, y: 66, width: 92, height: 6, rx: 1.5, class: 'board' }],
+  ];
+  for (const [kind, attrs] of shapes) {
+    const el = document.createElementNS(ns, kind);
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+    svg.append(el);
+  }
+  return svg;
+}
+
+function emptyPanel(filtered: boolean): HTMLElement {
+  if (filtered) {
+    return makeElement('div', { class: 'lib-empty' }, makeElement('h2', { class: 'lib-empty-title' }, 'No books match'), makeElement('p', { class: 'lib-empty-text' }, 'Change or clear the filters above.'));
+  }
+  return makeElement(
+    'div',
+    { class: 'lib-empty' },
+    emptyPicture(),
+    makeElement('h2', { class: 'lib-empty-title' }, 'Your library is waiting'),
+    makeElement(
+      'p',
+      { class: 'lib-empty-text' },
+      'Import a book (EPUB, PDF, MOBI, FB2, CBZ or DOCX) to begin your collection. The app remembers where your books are; it does not copy them.',
+    ),
+    makeElement('button', { type: 'button', class: 'button lib-import', onclick: () => void runImport() }, makeIcon('import-book', 20), 'Import book'),
+  );
+}
+
+const whenIdle = (fn: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 500 });
+  else setTimeout(fn, 30);
+};
+
+function drawUnits(area: HTMLElement, books: readonly LibraryRow[], from: number, to: number, columns: number, parallax: Parallax): void {
+  const part = document.createDocumentFragment();
+  const selected = (id: number) => lib.sel?.has(id) ?? false;
+  if (lib.f.view === 'list') {
+    for (let i = from; i < to; i++) part.append(listRow(books[i], selected(books[i].id)));
+    area.append(part);
+    return;
+  }
+  const rows: HTMLElement[] = [];
+  for (let i = from; i < to; i += columns) rows.push(shelfRow(books.slice(i, Math.min(i + columns, to)), columns, selected));
+  part.append(...rows);
+  area.append(part);
+  for (const row of rows) parallax.observe(row);
+}
+
+function drawList(books: readonly LibraryRow[], columns: number): void {
+  if (!screen) return;
+  const { books: area, parallax } = screen;
+  const prefs = currentPrefs();
+  area.replaceChildren();
+  area.className = `lib-books mode-${lib.f.view}${lib.arrange ? ' arranging' : ''}`;
+  const shelf = lib.shelves.find((s) => s.id === lib.f.shelfId);
+  paintShelfBackground(area, shelf?.bg || prefs.bg, colourSchemes[prefs.ui].dark);
+  lib.columns = columns;
+  parallax.reset();
+  const generation = ++lib.generation;
+  if (!books.length) {
+    area.append(emptyPanel(filtersActive(lib.f)));
+    return;
+  }
+  const first = Math.min(books.length, firstPartSize(lib.f.view, columns, lib.arrange, books.length));
+  drawUnits(area, books, 0, first, columns, parallax);
+  performance.mark('library-first-part');
+  const step = laterPartSize(lib.f.view, columns);
+  let next = first;
+  const drawNext = () => {
+    if (generation !== lib.generation || !screen) return;
+    const end = Math.min(books.length, next + step);
+    drawUnits(area, books, next, end, columns, parallax);
+    next = end;
+    if (next < books.length) whenIdle(drawNext);
+    else performance.mark('library-all-parts');
+  };
+  if (next < books.length) whenIdle(drawNext);
+  else performance.mark('library-all-parts');
+}
+
+function redrawBanners(): void {
+  if (!screen) return;
+  drawBanners(screen.banners, {
+    permissionGranted,
+    backupText: backupText(lastBackupAt),
+    openSettings: () => {
+      Shelfgate.openAllFilesSettings({}).catch((err) => showToast(err instanceof Error ? err.message : String(err)));
+    },
+  });
+}
+
+export async function redrawLibrary(force = false): Promise<void> {
+  if (!screen) return;
+  const seq = ++redrawSeq;
+  const scrollY = window.scrollY;
+  if (lib.dragId) return;
+  const { f } = lib;
+  let loaded;
+  try {
+    loaded = await Promise.all([
+      queryBooks({ ...f, readingStarted: currentPrefs().reading === 'started' }),
+      listGroups('shelf'),
+      listGroups('tag'),
+      continueReading(6),
+      getSetting('last_backup_at', null),
+    ]);
+  } catch (err) {
+    logError('library redraw', err);
+    return;
+  }
+  // A newer redraw is on its way with fresher data; drawing this one would only flash old rows.
+  if (seq !== redrawSeq || lib.dragId) return;
+  const started = performance.now();
+  [lib.books, lib.shelves, lib.tags, lib.reading, lastBackupAt] = loaded;
+  let cleared = false;
+  if (f.shelfId != null && !lib.shelves.some((s) => s.id === f.shelfId)) {
+    f.shelfId = null;
+    cleared = true;
+  }
+  if (f.tagId != null && !lib.tags.some((t) => t.id === f.tagId)) {
+    f.tagId = null;
+    cleared = true;
+  }
+  // The list was loaded under a shelf or tag that is gone: load it again without that filter.
+  if (cleared) return redrawLibrary(force);
+  byId = new Map(lib.books.map((b) => [b.id, b]));
+  if (lib.sel) for (const id of [...lib.sel]) if (!byId.has(id)) lib.sel.delete(id);
+  redrawBanners();
+  const columns = columnsNow();
+  const signature = signatureOf(columns);
+  if (!force && signature === lib.signature) return;
+  lib.signature = signature;
+  drawHeader(screen.bar, lib, headerActions);
+  screen.selectionBar.hidden = !lib.sel || lib.arrange;
+  drawChips(screen.chips, screen.count, filterHost);
+  const stripShown = currentPrefs().strip && !lib.sel && !filtersActive(f);
+  drawStrip(screen.strip, lib.reading, stripShown, (b) => libraryOpeners.read(b));
+  drawList(lib.books, columns);
+  window.scrollTo(0, scrollY);
+  screen.parallax.update();
+  const ms = Math.round(performance.now() - started);
+  if (ms > slowRedrawMs) trail(`library redraw ${ms} ms for ${lib.books.length} books`);
+}
+
+export async function refreshPermission(): Promise<void> {
+  try {
+    permissionGranted = (await Shelfgate.allFilesStatus({})).granted !== false;
+  } catch {
+    permissionGranted = true;
+  }
+  redrawBanners();
+}
+
+export function libraryBackHook(): boolean {
+  if (lib.arrange) {
+    headerActions.endArrange();
+    return true;
+  }
+  if (lib.sel) {
+    endSelection();
+    return true;
+  }
+  if (lib.searchOpen) {
+    screen?.search.toggle();
+    return true;
+  }
+  return false;
+}
+
+/** Builds the Library once and draws it; start-up waits for the first drawing. */
+export async function buildLibrary(view: HTMLElement): Promise<void> {
+  try {
+    Object.assign(lib.f, savedView(await getSetting('library_ui', null)));
+  } catch (err) {
+    logError('library view setting', err);
+  }
+  const search = buildSearchBar(filterHost);
+  const bar = makeElement('div', { class: 'lib-bar' });
+  const selectionBar = makeElement('div', { class: 'lib-selection-bar', hidden: true });
+  const books = makeElement('div', { class: 'lib-books' });
+  screen = {
+    root: view,
+    bar,
+    selectionBar,
+    search,
+    chips: makeElement('div', { class: 'lib-chips' }),
+    banners: makeElement('div', { class: 'lib-banners' }),
+    strip: makeElement('section', { class: 'lib-strip', hidden: true }),
+    count: makeElement('p', { class: 'lib-count', role: 'status' }),
+    books,
+    parallax: installParallax(),
+  };
+  view.classList.add('library-view');
+  view.append(makeElement('div', { class: 'lib-top' }, bar, selectionBar, search.bar), screen.chips, screen.banners, screen.strip, screen.count, books);
+  installBookTouch(books, {
+    lib,
+    bookById: (id) => byId.get(id),
+    openPage: (book) => libraryOpeners.page(book),
+    read: (book) => libraryOpeners.read(book),
+    quick: (action, book, item) => void quickAction(action, book, item),
+    actions: openActions,
+    toggleSelect,
+  });
+  drawHeader(bar, lib, headerActions);
+  backHooks.push(libraryBackHook);
+  swipeBlockers.push(() => lib.arrange || lib.sel !== null);
+  storeEvents.addEventListener('changed', () => void redrawLibrary());
+  prefsEvents.addEventListener('change', () => void redrawLibrary(true));
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => {
+      if (columnsNow() !== lib.columns) void redrawLibrary(true);
+    }, resizeSettleMs);
+  });
+  await redrawLibrary(true);
+  await refreshPermission();
+  checkBookFiles()
+    .then((result) => {
+      if (result.changed > 0) void redrawLibrary();
+    })
+    .catch((err) => logError('book file check', err));
 }

@@ -1,0 +1,246 @@
+// The Library tab against a real host state in Vitest's Node process (SQLite and files), reached
+// through browser commands, in Chromium at phone size.
+import '../app/app.css';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import type { QuirewellHostApi } from '../app/host';
+import { closeTopLayer, layerCount } from '../app/layers';
+import { notifyChanged, sqlBatch, sqlQuery, sqlRun } from '../store/db';
+import { deleteGroup, findOrCreateGroup, setBookGroups } from '../store/groups';
+import { loadPrefs, updatePrefs } from '../store/prefs';
+import { migrateDatabase } from '../store/schema';
+import { putSetting } from '../store/settings';
+import { libraryView as lib } from './library-state';
+import { buildLibrary, libraryOpeners, redrawLibrary } from './library-view';
+
+const host: QuirewellHostApi = {
+  async call(plugin, op, args) {
+    const answer = await commands.hostCall(plugin, op, args);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  },
+  addListener: async () => ({ remove() {} }),
+  fileAddress: (pathOrUri) => pathOrUri,
+};
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let view: HTMLElement;
+let presentFile = '';
+
+/** Books straight into the database; every one points at a file that exists. */
+async function addBooks(n: number, fields: (i: number) => Record<string, string | number | null> = () => ({})): Promise<void> {
+  const now = Date.now();
+  await sqlBatch(
+    Array.from({ length: n }, (_, i) => {
+      const row: Record<string, string | number | null> = { title: `Book ${String(i + 1).padStart(3, '0')}`, author: 'Ann Author', format: 'epub', file_path: presentFile, added_at: now - i, size_bytes: 1000, ...fields(i) };
+      const cols = Object.keys(row);
+      return { sql: `INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params: cols.map((c) => row[c]) };
+    }),
+  );
+}
+
+async function clearBooks(): Promise<void> {
+  await sqlBatch([{ sql: 'DELETE FROM book_shelf' }, { sql: 'DELETE FROM shelves' }, { sql: 'DELETE FROM books' }].map((s) => ({ ...s, params: [] })));
+}
+
+const text = (sel: string) => view.querySelector(sel)?.textContent ?? '';
+const count = (sel: string) => view.querySelectorAll(sel).length;
+
+function chip(label: string): HTMLButtonElement {
+  const found = [...view.querySelectorAll<HTMLButtonElement>('.chip')].find((c) => c.textContent === label);
+  if (!found) throw new Error(`no chip ${label}`);
+  return found;
+}
+
+async function reset(fields: Partial<typeof lib.f> = {}): Promise<void> {
+  Object.assign(lib.f, { status: null, favorite: false, shelfId: null, tagId: null, format: null, author: null, series: null, genre: null, q: '', view: 'shelves', sort: 'recent' }, fields);
+  lib.sel = null;
+  await redrawLibrary(true);
+}
+
+beforeAll(async () => {
+  const dirs = await commands.hostStart();
+  (globalThis as { QuirewellHost?: QuirewellHostApi }).QuirewellHost = host;
+  presentFile = await commands.hostWriteFile('present.epub', btoa('not really a book'));
+  await migrateDatabase();
+  // The stored view and sort are checked: neither of these is one of ours.
+  await putSetting('library_ui', { view: 'grid', sort: 'rating' });
+  await putSetting('appearance', { size: 96 });
+  await loadPrefs();
+  void dirs;
+  view = document.createElement('div');
+  view.className = 'tab-view';
+  document.body.append(view);
+  await buildLibrary(view);
+});
+
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  while (layerCount() > 0) {
+    closeTopLayer();
+    await wait(480);
+  }
+  await clearBooks();
+});
+
+describe('building and the empty library', () => {
+  it('starts in the shelves view with the recent sort when the stored choice is not one of ours', () => {
+    expect(lib.f.view).toBe('shelves');
+    expect(lib.f.sort).toBe('recent');
+    expect(view.querySelector('[aria-label="Switch view"]')).not.toBeNull();
+  });
+
+  it('invites an import, and says that nothing matches once a filter is on', async () => {
+    await reset();
+    expect(text('.lib-empty-title')).toBe('Your library is waiting');
+    expect([...view.querySelectorAll('button')].some((b) => b.textContent === 'Import book')).toBe(true);
+    expect(text('.lib-count')).toBe('0 books');
+    chip('Favorites').click();
+    await vi.waitFor(() => expect(text('.lib-empty-title')).toBe('No books match'));
+    expect(text('.lib-empty-text')).toBe('Change or clear the filters above.');
+    expect(text('.lib-count')).toBe('0 books (filtered)');
+  });
+});
+
+describe('drawing large lists in parts', () => {
+  it('draws 24 of 100 books at once on shelves of 3, then parts of 36 in idle time', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    await addBooks(100);
+    await reset();
+    expect(lib.columns).toBe(3);
+    expect(count('.shelf-book')).toBe(24);
+    expect(count('.shelf-row')).toBe(8);
+    const drawn = [];
+    while (idle.length) {
+      idle.shift()!();
+      drawn.push(count('.shelf-book'));
+    }
+    expect(drawn).toEqual([60, 96, 100]);
+    expect(text('.lib-count')).toBe('100 books');
+  });
+
+  it('stops adding the parts of an older drawing once a newer one began', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    await addBooks(60);
+    await reset({ view: 'list' });
+    expect(count('.book-row')).toBe(24);
+    const stale = idle.splice(0);
+    await reset({ view: 'list', favorite: true });
+    stale.forEach((fn) => fn());
+    expect(count('.book-row')).toBe(0);
+    expect(text('.lib-empty-title')).toBe('No books match');
+  });
+});
+
+describe('redrawing', () => {
+  it('redraws on "changed" and draws nothing new when nothing visible changed', async () => {
+    await addBooks(2);
+    await reset();
+    const before = view.querySelector('.shelf-book');
+    notifyChanged();
+    await wait(150);
+    expect(view.querySelector('.shelf-book')).toBe(before);
+    await addBooks(1, () => ({ title: 'A Late Arrival' }));
+    notifyChanged();
+    await vi.waitFor(() => expect(text('.lib-count')).toBe('3 books'));
+    expect(view.querySelector('[aria-label^="A Late Arrival"]')).not.toBeNull();
+  });
+
+  it('shows every book again once the chosen shelf is deleted', async () => {
+    await addBooks(4);
+    const shelf = await findOrCreateGroup('shelf', 'Holiday');
+    const [first] = await sqlQuery('SELECT id FROM books ORDER BY id LIMIT 1');
+    await setBookGroups('shelf', Number(first.id), [shelf]);
+    await reset({ shelfId: shelf });
+    expect(count('.shelf-book')).toBe(1);
+    expect(chip('Shelf: Holiday ▾').classList.contains('on')).toBe(true);
+    await deleteGroup('shelf', shelf);
+    await redrawLibrary();
+    expect(lib.f.shelfId).toBeNull();
+    expect(count('.shelf-book')).toBe(4);
+  });
+
+  it('hides the strip while searching and when the preference is off', async () => {
+    await addBooks(3, (i) => (i === 0 ? { title: 'Half Read', progress: 0.4, last_opened_at: Date.now(), status: 'reading' } : {}));
+    await reset();
+    const card = view.querySelector<HTMLElement>('.strip-card');
+    expect(card?.getAttribute('aria-label')).toBe('Continue Half Read');
+    expect(text('.strip-card .format-chip')).toBe('EPUB40% read');
+    await reset({ q: 'Book' });
+    expect(view.querySelector('.lib-strip')?.hasAttribute('hidden')).toBe(true);
+    await reset();
+    await updatePrefs({ strip: false });
+    await vi.waitFor(() => expect(view.querySelector('.lib-strip')?.hasAttribute('hidden')).toBe(true));
+    await updatePrefs({ strip: true });
+  });
+});
+
+describe('rows and their buttons', () => {
+  it('shows what a row tells, and a quick button changes its book and only its row', async () => {
+    await addBooks(2, (i) => (i === 0 ? { title: '', progress: 0.256, status: 'to_read' } : { file_path: '/nowhere/gone.epub', format: 'pdf' }));
+    await sqlRun('UPDATE books SET file_missing = 1 WHERE file_path = ?', ['/nowhere/gone.epub']);
+    await reset({ view: 'list' });
+    const rows = [...view.querySelectorAll<HTMLElement>('.book-row')];
+    const untitled = rows.find((r) => r.querySelector('.row-title')?.textContent === 'Untitled')!;
+    const missing = rows.find((r) => r !== untitled)!;
+    expect(untitled.querySelector('.row-info')?.textContent).toBe('1 KB · To read');
+    expect(untitled.querySelector('.row-read')?.textContent).toBe('26% read');
+    expect(missing.querySelector('.row-info')?.textContent).toBe('1 KB · file not found');
+    expect(missing.querySelector('.row-read')?.textContent).toBe('Not started');
+    expect(missing.classList.contains('missing')).toBe(true);
+    expect(missing.querySelector('.format-chip')?.textContent).toBe('PDF');
+
+    const id = Number(untitled.dataset.bookId);
+    untitled.querySelector<HTMLButtonElement>('[aria-label="Favorite"]')!.click();
+    await vi.waitFor(() => expect(view.querySelector(`[data-book-id="${id}"] [aria-label="Favorite"]`)?.getAttribute('aria-pressed')).toBe('true'));
+    view.querySelector<HTMLButtonElement>(`[data-book-id="${id}"] [aria-label="To read"]`)!.click();
+    await vi.waitFor(() => expect(view.querySelector(`[data-book-id="${id}"] .row-info`)?.textContent).toBe('1 KB'));
+    const [stored] = await sqlQuery('SELECT favorite, status FROM books WHERE id = ?', [id]);
+    expect(stored).toEqual({ favorite: 1, status: 'none' });
+    // The other row was never drawn again.
+    expect(missing.isConnected).toBe(true);
+  });
+});
+
+describe('taps and long presses', () => {
+  function press(el: Element, type: string): void {
+    const r = el.getBoundingClientRect();
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerType: 'touch', clientX: r.left + 20, clientY: r.top + 20 }));
+  }
+
+  it('a long press of 450 ms does nothing; one of 600 ms opens the sheet and the tap that follows is ignored', async () => {
+    await addBooks(1, () => ({ title: 'Pressed' }));
+    await reset({ view: 'list' });
+    const read = vi.spyOn(libraryOpeners, 'read');
+    const row = view.querySelector<HTMLElement>('.row-title')!;
+    press(row, 'pointerdown');
+    await wait(450);
+    press(row, 'pointerup');
+    expect(document.querySelector('.sheet')).toBeNull();
+    row.click();
+    expect(read).toHaveBeenCalledTimes(1);
+
+    press(row, 'pointerdown');
+    await wait(600);
+    press(row, 'pointerup');
+    row.click();
+    const sheet = await vi.waitFor(() => document.querySelector<HTMLElement>('.sheet') ?? Promise.reject(new Error('no sheet')));
+    expect(sheet.getAttribute('aria-label')).toBe('Pressed');
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('a finger that moves more than 10 px is no long press', async () => {
+    await addBooks(1);
+    await reset();
+    const cover = view.querySelector<HTMLElement>('.shelf-book')!;
+    press(cover, 'pointerdown');
+    const r = cover.getBoundingClientRect();
+    cover.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, isPrimary: true, pointerType: 'touch', clientX: r.left + 20, clientY: r.top + 32 }));
+    await wait(600);
+    expect(document.querySelector('.sheet')).toBeNull();
+    expect(cover.style.transform).toBe('');
+  });
+});
