@@ -16,7 +16,7 @@ const warmup = 3;
 const runs = 15;
 
 /** The app's store calls go over HTTP to the running host, as the page's would. */
-function httpBridge(host: RunningHost): QuirewellHostApi {
+export function httpBridge(host: RunningHost): QuirewellHostApi {
   return {
     async call(plugin, op, args) {
       const res = await fetch(`${host.origin}/__host/call`, {
@@ -51,7 +51,8 @@ const formats = ['epub', 'epub', 'epub', 'pdf', 'pdf', 'mobi', 'fb2', 'cbz', 'do
 const genres = ['Fantasy', 'Science fiction', 'Mystery', 'Romance', 'History', 'Poetry', 'Biography', null];
 const statuses = ['none', 'none', 'none', 'to_read', 'reading', 'finished'];
 
-function libraryRows(): SqlStatement[][] {
+/** A generated library of `count` books with shelves and tags, as insert batches. */
+export function libraryRows(count = bookCount): SqlStatement[][] {
   const rnd = generator(42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const now = Date.now();
@@ -66,7 +67,7 @@ function libraryRows(): SqlStatement[][] {
   const insertBook = `INSERT INTO books (id, title, author, author_sort, series, series_number, format, genre, status, progress,
     last_opened_at, added_at, favorite, file_name, file_path, size_bytes, wish, file_missing, trashed_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-  for (let id = 1; id <= bookCount; id++) {
+  for (let id = 1; id <= count; id++) {
     const title = `The ${pick(words)} of ${pick(words)} ${id}`;
     const [first, last] = [pick(given), pick(surnames)];
     const hasSort = rnd() > 0.05;

@@ -5,6 +5,7 @@ import { benchFingerprints } from './fingerprints.ts';
 import { benchQueryBooks } from './query-books.ts';
 import { benchPdfOpen } from './pdf-open.ts';
 import { benchImport } from './import.ts';
+import { benchLibraryScreen } from './library-screen.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -16,6 +17,7 @@ const entries: [string, () => Promise<void>][] = [
   ['query-books', benchQueryBooks],
   ['pdf-open', benchPdfOpen],
   ['import', benchImport],
+  ['library-screen', benchLibraryScreen],
 ];
 
 const only = process.argv.slice(2);

@@ -27,8 +27,10 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let view: HTMLElement;
 let presentFile = '';
 
+type BookFields = Record<string, string | number | null>;
+
 /** Books straight into the database; every one points at a file that exists. */
-async function addBooks(n: number, fields: (i: number) => Record<string, string | number | null> = () => ({})): Promise<void> {
+async function addBooks(n: number, fields: (i: number) => BookFields = () => ({})): Promise<void> {
   const now = Date.now();
   await sqlBatch(
     Array.from({ length: n }, (_, i) => {
@@ -164,7 +166,7 @@ describe('redrawing', () => {
   });
 
   it('hides the strip while searching and when the preference is off', async () => {
-    await addBooks(3, (i) => (i === 0 ? { title: 'Half Read', progress: 0.4, last_opened_at: Date.now(), status: 'reading' } : {}));
+    await addBooks(3, (i): BookFields => (i === 0 ? { title: 'Half Read', progress: 0.4, last_opened_at: Date.now(), status: 'reading' } : {}));
     await reset();
     const card = view.querySelector<HTMLElement>('.strip-card');
     expect(card?.getAttribute('aria-label')).toBe('Continue Half Read');
@@ -180,7 +182,7 @@ describe('redrawing', () => {
 
 describe('rows and their buttons', () => {
   it('shows what a row tells, and a quick button changes its book and only its row', async () => {
-    await addBooks(2, (i) => (i === 0 ? { title: '', progress: 0.256, status: 'to_read' } : { file_path: '/nowhere/gone.epub', format: 'pdf' }));
+    await addBooks(2, (i): BookFields => (i === 0 ? { title: '', progress: 0.256, status: 'to_read' } : { file_path: '/nowhere/gone.epub', format: 'pdf' }));
     await sqlRun('UPDATE books SET file_missing = 1 WHERE file_path = ?', ['/nowhere/gone.epub']);
     await reset({ view: 'list' });
     const rows = [...view.querySelectorAll<HTMLElement>('.book-row')];

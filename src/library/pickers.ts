@@ -81,7 +81,7 @@ export function pickGroups(kind: GroupKind, title: string, tickedIds: Iterable<n
     done.addEventListener('click', () => close(groups.filter((g) => ticked.has(g.id)).map((g) => g.id)));
 
     body.classList.add('pick-body');
-    body.append(list, makeElement('div', { class: 'pick-add' }, field, addButton), makeElement('div', { class: 'pick-actions' }, done));
+    body.append(list, makeElement('div', { class: 'pick-foot' }, makeElement('div', { class: 'pick-add' }, field, addButton), makeElement('div', { class: 'pick-actions' }, done)));
     reload().catch((err) => showToast(message(err)));
   });
 }
@@ -116,7 +116,10 @@ export async function genrePicker(current?: string | null): Promise<string | und
     { key: 'new', label: 'New genre...' },
     { key: 'none', label: 'No genre', danger: true },
   ];
-  const key = await menuSheet('Genre', items);
+  const chosen = menuSheet('Genre', items);
+  // The list runs to dozens of rows: open it at the current genre. The sheet is built by now.
+  [...document.querySelectorAll('.sheet')].at(-1)?.querySelector('.menu-row.on')?.scrollIntoView({ block: 'center' });
+  const key = await chosen;
   if (key === undefined) return undefined;
   if (key === 'none') return '';
   if (key === 'new') {
