@@ -5,13 +5,14 @@ import { startHost, type RunningHost } from '../host/server/host.ts';
 import type { QuirewellHostApi } from '../src/app/host.ts';
 import { migrateDatabase } from '../src/store/schema.ts';
 import { sqlBatch, sqlRun } from '../src/store/db.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/browser.ts';
 import { httpBridge, libraryRows } from './query-books.ts';
 import { median, report, tempDir } from './report.ts';
 
 const small = 10;
 const large = 10_000;
-const runs = 7;
+const runs = 9;
 
 interface StartFigures {
   firstPart: number;
@@ -39,53 +40,59 @@ async function preparedHost(count: number): Promise<RunningHost> {
   return host;
 }
 
-/** Start-up of the app to its first screenful and to its last part, `runs` times after one warm-up. */
-async function measureStarts(host: RunningHost): Promise<StartFigures[]> {
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser);
-    await context.addInitScript(() => {
-      const w = window as unknown as { benchLongTasks: [number, number][] };
-      w.benchLongTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.benchLongTasks.push([e.startTime, e.duration]);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    const page = await context.newPage();
-    const figures: StartFigures[] = [];
-    for (let i = 0; i <= runs; i++) {
-      await page.goto(i === 0 ? host.address : `${host.origin}/`);
-      await page.waitForFunction(() => performance.getEntriesByName('library-all-parts').length > 0, null, { timeout: 120_000 });
-      // A moment more, so that a long task that ended the drawing has been reported.
-      await page.waitForTimeout(300);
-      const f = await page.evaluate(() => ({
-        firstPart: performance.getEntriesByName('library-first-part')[0].startTime,
-        allParts: performance.getEntriesByName('library-all-parts')[0].startTime,
-        longTasks: (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
-      }));
-      if (i > 0) figures.push(f);
-    }
-    return figures;
-  } finally {
-    await browser.close();
-  }
+async function startFigures(page: Page, address: string): Promise<StartFigures> {
+  await page.goto(address);
+  await page.waitForFunction(() => performance.getEntriesByName('library-all-parts').length > 0, null, { timeout: 120_000 });
+  // A moment more, so that a long task that ended the drawing has been reported.
+  await page.waitForTimeout(300);
+  return page.evaluate(() => ({
+    firstPart: performance.getEntriesByName('library-first-part')[0].startTime,
+    allParts: performance.getEntriesByName('library-all-parts')[0].startTime,
+    longTasks: (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
+  }));
+}
+
+/** A browser context whose pages record the long tasks they run from their first moment. */
+async function recordingContext(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(() => {
+    const w = window as unknown as { benchLongTasks: [number, number][] };
+    w.benchLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.benchLongTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  return context;
 }
 
 export async function benchLibraryScreen(): Promise<void> {
   await ensureBuilt();
-  const results = new Map<number, StartFigures[]>();
-  for (const count of [small, large]) {
-    const host = await preparedHost(count);
-    try {
-      results.set(count, await measureStarts(host));
-    } finally {
-      await host.close();
+  const hosts = new Map<number, RunningHost>();
+  const results = new Map<number, StartFigures[]>([[small, []], [large, []]]);
+  const browser = await launchChromium();
+  try {
+    for (const count of [small, large]) hosts.set(count, await preparedHost(count));
+    const contexts = new Map<number, BrowserContext>();
+    for (const count of [small, large]) contexts.set(count, await recordingContext(browser));
+    // One warm-up start each, then the two libraries take turns, so that both see the same machine.
+    for (let i = 0; i <= runs; i++) {
+      for (const count of [small, large]) {
+        const host = hosts.get(count)!;
+        // Each start in a new page, as a launch of the app would be; the sign-in cookie stays.
+        const page = await contexts.get(count)!.newPage();
+        const f = await startFigures(page, i === 0 ? host.address : `${host.origin}/`);
+        await page.close();
+        if (i > 0) results.get(count)!.push(f);
+      }
     }
+  } finally {
+    await browser.close();
+    for (const host of hosts.values()) await host.close();
   }
   const first = (count: number) => median(results.get(count)!.map((f) => f.firstPart));
   report(
     'Library: start-up to the first screenful',
-    `shelves view at 390 × 844; ${large} against ${small} books in the database before start; ${runs} starts each, median`,
+    `shelves view at 390 × 844; ${large} against ${small} books in the database before start; ${runs} starts each, taking turns; median`,
     { label: `${large} books`, value: first(large), unit: 'ms' },
     { label: `${small} books`, value: first(small), unit: 'ms' },
   );

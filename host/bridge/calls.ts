@@ -4,6 +4,25 @@
 
 import { answerValue, httpCall, unreachable } from './wire';
 
+interface RowTable {
+  columns: string[];
+  values: unknown[][];
+}
+
+export function tableRows(table: RowTable | undefined): Record<string, unknown>[] {
+  if (!table) return [];
+  const { columns, values } = table;
+  const n = columns.length;
+  const rows = new Array<Record<string, unknown>>(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const v = values[r];
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) row[columns[i]] = v[i];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 interface Waiting {
   resolve(value: object): void;
   reject(error: Error): void;
@@ -23,12 +42,15 @@ export class CallChannel {
   readonly call = async (plugin: string, op: string, args: object): Promise<object> => {
     const socket = await this.connected();
     if (!socket) return httpCall(plugin, op, args);
+    // Large query answers cost far less as a table of values than as one record per row.
+    const asTable = plugin === 'Reader' && op === 'dbQuery';
     const id = this.nextId++;
-    const text = JSON.stringify({ id, plugin, op, args: args ?? {} });
-    return new Promise<object>((resolve, reject) => {
+    const text = JSON.stringify({ id, plugin, op: asTable ? 'dbQueryTable' : op, args: args ?? {} });
+    const answer = await new Promise<object>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       socket.send(text);
     });
+    return asTable ? { rows: tableRows((answer as { table?: RowTable }).table) } : answer;
   };
 
   private connected(): Promise<WebSocket | null> {

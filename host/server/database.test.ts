@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testHost, type TestHost } from './testing.ts';
+import { tableRows } from '../bridge/calls.ts';
 
 describe('Reader database operations', () => {
   let h: TestHost;
@@ -19,6 +20,24 @@ describe('Reader database operations', () => {
       { id: 1, name: 'Dune', rating: 4 },
       { id: 2, name: 'Emma', rating: null },
     ]);
+  });
+
+  it('answers a query as a table of values that rebuilds into the same rows as dbQuery', async () => {
+    const queries: [string, unknown[]][] = [
+      ["SELECT id, title, rating, x'00ff' AS raw, 9007199254740991 AS big FROM books ORDER BY id", []],
+      ['SELECT id, title AS id FROM books WHERE id = ?', [2]],
+      ['SELECT * FROM books WHERE id > ?', [99]],
+    ];
+    for (const [sql, params] of queries) {
+      const { rows } = await h.call('Reader', 'dbQuery', { sql, params });
+      const { table } = await h.call('Reader', 'dbQueryTable', { sql, params });
+      expect(tableRows(table), sql).toEqual(rows);
+    }
+    const { rows } = await h.call('Reader', 'dbQuery', { sql: "SELECT x'00ff' AS raw" });
+    expect(rows).toEqual([{ raw: 'AP8=' }]);
+    // A statement that returns no rows still runs, and the statement reads as objects again afterwards.
+    expect((await h.call('Reader', 'dbQueryTable', { sql: 'UPDATE books SET rating = rating WHERE id = 1' })).table).toEqual({ columns: [], values: [] });
+    expect((await h.call('Reader', 'dbQuery', { sql: queries[1][0], params: [1] })).rows).toEqual([{ id: 'Dune' }]);
   });
 
   it('runs a batch all or nothing', async () => {

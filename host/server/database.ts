@@ -29,14 +29,27 @@ function bindArgs(params: Params): unknown[] {
   throw new HostError('SQL parameters must be a list or a record');
 }
 
+// Blobs travel as Base64 and big integers as numbers; everything else is JSON as it is.
+function plainValue(v: unknown): unknown {
+  if (typeof v === 'bigint') return Number(v);
+  return v !== null && typeof v === 'object' && Buffer.isBuffer(v) ? v.toString('base64') : v;
+}
+
 function plainRow(row: unknown): unknown {
   if (!row || typeof row !== 'object') return row;
   const out = row as Record<string, unknown>;
-  for (const [k, v] of Object.entries(out)) {
-    if (Buffer.isBuffer(v)) out[k] = v.toString('base64');
+  for (const k in out) {
+    const v = out[k];
+    if (v !== null && typeof v === 'object') out[k] = plainValue(v);
     else if (typeof v === 'bigint') out[k] = Number(v);
   }
   return out;
+}
+
+/** Rows as column names and lists of values: no object per row, and each name said once. */
+export interface RowTable {
+  columns: string[];
+  values: unknown[][];
 }
 
 /** The library database: one SQLite file in WAL mode, with a small cache of prepared statements. */
@@ -81,6 +94,30 @@ export class LibraryDb {
       return [];
     }
     return st.all(...args).map(plainRow);
+  }
+
+  /** The same answer as `query`, read in SQLite's raw mode, which builds no object per row. */
+  queryTable(sql: string, params?: Params): RowTable {
+    const st = this.statement(sql);
+    const args = bindArgs(params);
+    if (!st.reader) {
+      st.run(...args);
+      return { columns: [], values: [] };
+    }
+    const columns = st.columns().map((c) => c.name);
+    st.raw(true);
+    try {
+      const values = st.all(...args) as unknown[][];
+      for (const row of values) {
+        for (let i = 0; i < row.length; i++) {
+          const v = row[i];
+          if ((v !== null && typeof v === 'object') || typeof v === 'bigint') row[i] = plainValue(v);
+        }
+      }
+      return { columns, values };
+    } finally {
+      st.raw(false);
+    }
   }
 
   exec(sql: string, params?: Params): ExecResult & { rows?: unknown[] } {

@@ -89,7 +89,7 @@ export function drawChips(chipsArea: HTMLElement, countLine: HTMLElement, host: 
     chip('Browse ▾', false, () => void browseMenu(host)),
   );
   chipsArea.replaceChildren(first, second);
-  countLine.textContent = countText(lib.books.length, filtersActive(f));
+  countLine.textContent = countText(lib.total, filtersActive(f));
 }
 
 // The search bar: typing settles for 200 ms before the Library searches.

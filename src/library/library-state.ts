@@ -11,6 +11,8 @@ export interface LibraryView {
   dragId: number;
   searchOpen: boolean;
   books: LibraryRow[];
+  /** Books in the list: more than `books` holds while only the first screenful has loaded. */
+  total: number;
   shelves: Shelf[];
   tags: Tag[];
   reading: LibraryRow[];
@@ -29,6 +31,7 @@ export const libraryView: LibraryView = {
   dragId: 0,
   searchOpen: false,
   books: [],
+  total: 0,
   shelves: [],
   tags: [],
   reading: [],

@@ -123,6 +123,28 @@ describe('drawing large lists in parts', () => {
     expect(text('.lib-count')).toBe('100 books');
   });
 
+  it('draws a first screenful from the head of the list, then goes on after it with the whole list', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    await addBooks(50);
+    await reset();
+    idle.splice(0);
+    await redrawLibrary(true, true);
+    expect(count('.shelf-book')).toBe(24);
+    expect(text('.lib-count')).toBe('50 books');
+    expect(idle).toHaveLength(0);
+    const firstCover = view.querySelector('.shelf-book');
+    await redrawLibrary(true);
+    // The head stays as drawn; the other books follow in idle time.
+    expect(view.querySelector('.shelf-book')).toBe(firstCover);
+    expect(count('.shelf-book')).toBe(24);
+    idle.shift()!();
+    expect(count('.shelf-book')).toBe(50);
+    expect([...view.querySelectorAll('.shelf-book')].map((b) => b.getAttribute('aria-label')!.split(',')[0])).toEqual(
+      Array.from({ length: 50 }, (_, i) => `Book ${String(i + 1).padStart(3, '0')}`),
+    );
+  });
+
   it('stops adding the parts of an older drawing once a newer one began', async () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));

@@ -10,7 +10,7 @@ import { paintShelfBackground } from '../art/backgrounds';
 import { bookActions } from '../books/book-actions';
 import { checkBookFiles, runFileCheck } from '../books/file-check';
 import { runImport } from '../books/import-run';
-import { continueReading, getBook, libraryColumns, queryBooks, setFavorite, setStatus, type LibraryRow } from '../store/books';
+import { continueReading, getBook, libraryColumns, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
 import { notifyChanged, storeEvents } from '../store/db';
 import { listGroups } from '../store/groups';
 import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store/prefs';
@@ -43,6 +43,8 @@ let permissionGranted = true;
 let lastBackupAt: unknown = null;
 /** Counts redraws, so that a slow load never draws over a newer one. */
 let redrawSeq = 0;
+/** The first screenful drawn from the head of the list while the whole list was still loading. */
+let head: { rows: LibraryRow[]; generation: number; view: string; columns: number } | null = null;
 
 const slowRedrawMs = 400;
 const resizeSettleMs = 250;
@@ -192,10 +194,13 @@ function emptyPanel(filtered: boolean): HTMLElement {
   );
 }
 
-const whenIdle = (fn: () => void) => {
+const whenIdle = (fn: (deadline?: IdleDeadline) => void) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 500 });
   else setTimeout(fn, 30);
 };
+
+// A part is drawn only while the idle period has this much left, so input never waits on one.
+const partBudgetMs = 4;
 
 function drawUnits(area: HTMLElement, books: readonly LibraryRow[], from: number, to: number, columns: number, parallax: Parallax): void {
   const part = document.createDocumentFragment();
@@ -212,37 +217,52 @@ function drawUnits(area: HTMLElement, books: readonly LibraryRow[], from: number
   for (const row of rows) parallax.observe(row);
 }
 
-function drawList(books: readonly LibraryRow[], columns: number): void {
+/**
+ * Draws the books: the first part at once, the rest in idle time. `kept` books are already on
+ * screen from the first screenful of the same list, and the drawing goes on after them.
+ * `partial`: only the head of the list is loaded yet, so the drawing is not complete.
+ */
+function drawList(books: readonly LibraryRow[], columns: number, kept = 0, partial = false): void {
   if (!screen) return;
   const { books: area, parallax } = screen;
-  const prefs = currentPrefs();
-  area.replaceChildren();
-  area.className = `lib-books mode-${lib.f.view}${lib.arrange ? ' arranging' : ''}`;
-  const shelf = lib.shelves.find((s) => s.id === lib.f.shelfId);
-  paintShelfBackground(area, shelf?.bg || prefs.bg, colourSchemes[prefs.ui].dark);
-  lib.columns = columns;
-  parallax.reset();
   const generation = ++lib.generation;
-  if (!books.length) {
-    area.append(emptyPanel(filtersActive(lib.f)));
-    return;
+  lib.columns = columns;
+  const finish = () => {
+    if (!partial) performance.mark('library-all-parts');
+  };
+  let next = kept;
+  if (!kept) {
+    const prefs = currentPrefs();
+    area.replaceChildren();
+    area.className = `lib-books mode-${lib.f.view}${lib.arrange ? ' arranging' : ''}`;
+    const shelf = lib.shelves.find((s) => s.id === lib.f.shelfId);
+    paintShelfBackground(area, shelf?.bg || prefs.bg, colourSchemes[prefs.ui].dark);
+    parallax.reset();
+    if (!books.length) {
+      area.append(emptyPanel(filtersActive(lib.f)));
+      return finish();
+    }
+    next = Math.min(books.length, firstPartSize(lib.f.view, columns, lib.arrange, books.length));
+    drawUnits(area, books, 0, next, columns, parallax);
+    performance.mark('library-first-part');
   }
-  const first = Math.min(books.length, firstPartSize(lib.f.view, columns, lib.arrange, books.length));
-  drawUnits(area, books, 0, first, columns, parallax);
-  performance.mark('library-first-part');
   const step = laterPartSize(lib.f.view, columns);
-  let next = first;
-  const drawNext = () => {
+  const drawNext = (deadline?: IdleDeadline) => {
     if (generation !== lib.generation || !screen) return;
-    const end = Math.min(books.length, next + step);
-    drawUnits(area, books, next, end, columns, parallax);
-    next = end;
+    do {
+      const end = Math.min(books.length, next + step);
+      drawUnits(area, books, next, end, columns, parallax);
+      next = end;
+    } while (next < books.length && deadline && !deadline.didTimeout && deadline.timeRemaining() > partBudgetMs);
     if (next < books.length) whenIdle(drawNext);
-    else performance.mark('library-all-parts');
+    else finish();
   };
   if (next < books.length) whenIdle(drawNext);
-  else performance.mark('library-all-parts');
+  else finish();
 }
+
+const sameRows = (drawn: readonly LibraryRow[], books: readonly LibraryRow[]) =>
+  drawn.length <= books.length && drawn.every((row, i) => JSON.stringify(row) === JSON.stringify(books[i]));
 
 function redrawBanners(): void {
   if (!screen) return;
@@ -255,16 +275,23 @@ function redrawBanners(): void {
   });
 }
 
-export async function redrawLibrary(force = false): Promise<void> {
+/**
+ * Reloads and redraws. `firstScreen`: load only the books of the first screenful (and how many
+ * there are), so that start-up need not wait for a large list; the caller loads the rest.
+ */
+export async function redrawLibrary(force = false, firstScreen = false): Promise<void> {
   if (!screen) return;
   const seq = ++redrawSeq;
   const scrollY = window.scrollY;
   if (lib.dragId) return;
   const { f } = lib;
+  const query = { ...f, readingStarted: currentPrefs().reading === 'started' };
   let loaded;
   try {
     loaded = await Promise.all([
-      queryBooks({ ...f, readingStarted: currentPrefs().reading === 'started' }),
+      firstScreen
+        ? queryBooksHead(query, firstPartSize(f.view, columnsNow(), lib.arrange, Infinity))
+        : queryBooks(query).then((rows) => ({ rows, total: rows.length })),
       listGroups('shelf'),
       listGroups('tag'),
       continueReading(6),
@@ -277,7 +304,11 @@ export async function redrawLibrary(force = false): Promise<void> {
   // A newer redraw is on its way with fresher data; drawing this one would only flash old rows.
   if (seq !== redrawSeq || lib.dragId) return;
   const started = performance.now();
-  [lib.books, lib.shelves, lib.tags, lib.reading, lastBackupAt] = loaded;
+  let listed;
+  [listed, lib.shelves, lib.tags, lib.reading, lastBackupAt] = loaded;
+  lib.books = listed.rows;
+  lib.total = listed.total;
+  const partial = lib.total > lib.books.length;
   let cleared = false;
   if (f.shelfId != null && !lib.shelves.some((s) => s.id === f.shelfId)) {
     f.shelfId = null;
@@ -301,11 +332,15 @@ export async function redrawLibrary(force = false): Promise<void> {
   drawChips(screen.chips, screen.count, filterHost);
   const stripShown = currentPrefs().strip && !lib.sel && !filtersActive(f);
   drawStrip(screen.strip, lib.reading, stripShown, (b) => libraryOpeners.read(b));
-  drawList(lib.books, columns);
+  const kept = head && head.generation === lib.generation && head.view === f.view && head.columns === columns && !lib.arrange && sameRows(head.rows, lib.books) ? head.rows.length : 0;
+  drawList(lib.books, columns, kept, partial);
+  head = partial ? { rows: lib.books, generation: lib.generation, view: f.view, columns } : null;
+  // A drawing of the head only never counts as the drawing of the list.
+  if (partial) lib.signature = '';
   window.scrollTo(0, scrollY);
   screen.parallax.update();
   const ms = Math.round(performance.now() - started);
-  if (ms > slowRedrawMs) trail(`library redraw ${ms} ms for ${lib.books.length} books`);
+  if (ms > slowRedrawMs) trail(`library redraw ${ms} ms for ${lib.total} books`);
 }
 
 export async function refreshPermission(): Promise<void> {
@@ -379,7 +414,9 @@ export async function buildLibrary(view: HTMLElement): Promise<void> {
       if (columnsNow() !== lib.columns) void redrawLibrary(true);
     }, resizeSettleMs);
   });
-  await redrawLibrary(true);
+  await redrawLibrary(true, true);
+  // The first screenful is up; a large library's other books follow.
+  if (lib.total > lib.books.length) void redrawLibrary(true);
   await refreshPermission();
   checkBookFiles()
     .then((result) => {

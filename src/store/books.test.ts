@@ -14,6 +14,7 @@ import {
   listTrash,
   markTrashed,
   queryBooks,
+  queryBooksHead,
   restoreFromTrash,
   savePosition,
   seriesCounts,
@@ -140,6 +141,16 @@ describe('queryBooks', () => {
       format: 'mobi', size_bytes: null, progress: 0.3, cover_path: 'c7.jpg', file_missing: 0, last_opened_at: null,
       added_at: 950, status: 'none', favorite: 1, finished_at: null, genre: 'Classics', wish: 0,
     });
+  });
+
+  it('the head of a list is its first books in the same order, with the length of the whole list', async () => {
+    for (const [choices, limit] of [[{}, 3], [{ sort: 'author' as const }, 4], [{ tagId: cosy }, 5], [{ favorite: true, status: 'finished' as const }, 3]] as const) {
+      const f = { ...defaultFilter, ...choices, readingStarted: true };
+      const all = await queryBooks(f);
+      const head = await queryBooksHead(f, limit);
+      expect(head.rows).toEqual(all.slice(0, limit));
+      expect(head.total).toBe(all.length);
+    }
   });
 
   it('sends one statement with every outside value bound', async () => {

@@ -133,7 +133,14 @@ const valueFilters: [keyof FilterState, string][] = [
   ['genre', "COALESCE(b.genre, '') = ? COLLATE NOCASE"],
 ];
 
-export function libraryStatement(f: LibraryQuery): SqlStatement {
+interface ListParts {
+  from: string;
+  where: string;
+  params: SqlValue[];
+  shelf: boolean;
+}
+
+function listParts(f: LibraryQuery): ListParts {
   const params: SqlValue[] = [];
   const where = ['b.trashed_at IS NULL'];
   const shelf = chosen(f.shelfId);
@@ -169,8 +176,24 @@ export function libraryStatement(f: LibraryQuery): SqlStatement {
     const pattern = likePattern(q);
     for (let i = 0; i < searchedColumns.length; i++) params.push(pattern);
   }
-  const sql = `SELECT ${listColumns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${libraryOrder(f, shelf)}, b.id DESC`;
+  return { from, where: where.join(' AND '), params, shelf };
+}
+
+/** With `limit`, only the first books of the list. */
+export function libraryStatement(f: LibraryQuery, limit?: number): SqlStatement {
+  const { from, where, params, shelf } = listParts(f);
+  let sql = `SELECT ${listColumns} FROM ${from} WHERE ${where} ORDER BY ${libraryOrder(f, shelf)}, b.id DESC`;
+  if (limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(limit);
+  }
   return { sql, params };
+}
+
+/** How many books the list holds; no sorting, so far cheaper than listing them. */
+export function libraryCountStatement(f: LibraryQuery): SqlStatement {
+  const { from, where, params } = listParts(f);
+  return { sql: `SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, params };
 }
 
 function libraryOrder(f: LibraryQuery, shelf: boolean): string {
@@ -194,6 +217,14 @@ function libraryOrder(f: LibraryQuery, shelf: boolean): string {
 export async function queryBooks(f: LibraryQuery): Promise<LibraryRow[]> {
   const { sql, params } = libraryStatement(f);
   return (await sqlQuery(sql, params)) as unknown as LibraryRow[];
+}
+
+/** The first books of the list and the length of the whole list, for a first screenful that cannot wait. */
+export async function queryBooksHead(f: LibraryQuery, limit: number): Promise<{ rows: LibraryRow[]; total: number }> {
+  const list = libraryStatement(f, limit);
+  const count = libraryCountStatement(f);
+  const [rows, counted] = await Promise.all([sqlQuery(list.sql, list.params), sqlQuery(count.sql, count.params)]);
+  return { rows: rows as unknown as LibraryRow[], total: toCount(counted[0]?.n) };
 }
 
 /** Started, unfinished books the user is reading or has not labelled, most recently opened first. */

@@ -37,6 +37,8 @@ function pageSide(op: string): () => never {
 
 export const reader: Plugin = {
   dbQuery: (a, s, raw) => ({ rows: s.db.query(a.string('sql'), params(raw.params)) }),
+  // The page's socket asks for its queries in this form and rebuilds the rows of dbQuery itself.
+  dbQueryTable: (a, s, raw) => ({ table: s.db.queryTable(a.string('sql'), params(raw.params)) }),
 
   dbExec: (a, s, raw) => {
     const { result, changes, rows } = s.db.exec(a.string('sql'), params(raw.params));
