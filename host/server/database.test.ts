@@ -31,7 +31,7 @@ describe('Reader database operations', () => {
     for (const [sql, params] of queries) {
       const { rows } = await h.call('Reader', 'dbQuery', { sql, params });
       const { table } = await h.call('Reader', 'dbQueryTable', { sql, params });
-      expect(tableRows(table), sql).toEqual(rows);
+      expect(tableRows(table as Parameters<typeof tableRows>[0]), sql).toEqual(rows);
     }
     const { rows } = await h.call('Reader', 'dbQuery', { sql: "SELECT x'00ff' AS raw" });
     expect(rows).toEqual([{ raw: 'AP8=' }]);
