@@ -108,9 +108,9 @@ describe('pickGroups', () => {
 
     field.value = 'later';
     button(box, 'Add').click();
-    await vi.waitFor(() => expect(field.value).toBe(''));
-    rows = await tickRows(box, 2);
-    expect(ticked(rows).sort()).toEqual(['Later', 'Loved']);
+    // The field empties before the list has reloaded: wait for the redrawn ticks.
+    await vi.waitFor(async () => expect(ticked(await tickRows(box, 2)).sort()).toEqual(['Later', 'Loved']));
+    expect(field.value).toBe('');
 
     field.value = '   ';
     button(box, 'Add').click();
