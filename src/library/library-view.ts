@@ -137,6 +137,9 @@ async function refreshRow(book: LibraryRow, item: HTMLElement): Promise<void> {
 }
 
 async function quickAction(action: string, book: LibraryRow, item: HTMLElement): Promise<void> {
+  // A redraw still loading was loaded before this change: it would see the row as changed and
+  // draw everything again. The store event after the change brings a fresh one.
+  if (action !== 'more') redrawSeq++;
   try {
     if (action === 'favorite') {
       await setFavorite([book.id], !book.favorite);

@@ -36,7 +36,7 @@ async function tickRows(box: HTMLElement, count: number): Promise<Map<string, HT
     const rows = [...box.querySelectorAll('.pick-row')];
     if (rows.length !== count) throw new Error(`${rows.length} rows`);
     return new Map(rows.map((r) => [r.querySelector('.pick-name')!.textContent!, r.querySelector<HTMLInputElement>('.pick-box')!]));
-  });
+  }, { timeout: 5000 });
 }
 
 const ticked = (rows: Map<string, HTMLInputElement>) => [...rows].filter(([, b]) => b.checked).map(([name]) => name);

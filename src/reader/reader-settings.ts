@@ -1,0 +1,158 @@
+// The reader's settings record shared by all books, the reader themes, and the style sheet that
+// dresses a reflowable book's pages.
+import { quoteColourValue } from '../store/notes';
+
+export interface ReaderSettings {
+  theme: string;
+  lastLight: string;
+  lastDark: string;
+  customBg: string;
+  customFg: string;
+  font: string;
+  size: number;
+  line: number;
+  side: number;
+  vert: number;
+  justify: boolean;
+  flow: 'paginated' | 'scrolled';
+  pdfMode: 'page' | 'scroll';
+  tapZones: boolean;
+  edgeBrightness: boolean;
+  cornerTheme: boolean;
+  brightness: number | null;
+  keepOn: boolean;
+  fullscreen: boolean;
+  cornerBookmark: boolean;
+  orientLock: boolean;
+  quoteColor: string;
+  counter: 'pages' | 'percent';
+  pdfCrop: 'off' | 'auto' | 'manual';
+  pdfCropPct: number;
+  pdfLock: boolean;
+  identity6?: boolean;
+  [other: string]: unknown;
+}
+
+export const defaultReaderSettings: Readonly<ReaderSettings> = Object.freeze({
+  theme: 'parchment',
+  lastLight: 'parchment',
+  lastDark: 'deepgreen',
+  customBg: '#FAF6EE',
+  customFg: '#2B2B2B',
+  font: 'sourceserif',
+  size: 19,
+  line: 1.5,
+  side: 6,
+  vert: 28,
+  justify: false,
+  flow: 'paginated',
+  pdfMode: 'page',
+  tapZones: true,
+  edgeBrightness: true,
+  cornerTheme: true,
+  brightness: null,
+  keepOn: false,
+  fullscreen: true,
+  cornerBookmark: true,
+  orientLock: false,
+  quoteColor: 'yellow',
+  counter: 'pages',
+  pdfCrop: 'off',
+  pdfCropPct: 6,
+  pdfLock: false,
+});
+
+export interface ReaderTheme {
+  key: string;
+  name: string;
+  bg: string;
+  fg: string;
+  link: string;
+  dark: boolean;
+  /** CSS filter for PDF page images; "none" leaves them as they are. */
+  filter: string;
+}
+
+const invert = 'invert(0.88) hue-rotate(180deg)';
+
+export const readerThemes: readonly ReaderTheme[] = [
+  { key: 'day', name: 'Day', bg: '#FAF6EE', fg: '#2B2B2B', link: '#8A5A00', dark: false, filter: 'none' },
+  { key: 'parchment', name: 'Parchment', bg: '#F1E7D2', fg: '#242821', link: '#1A5A47', dark: false, filter: 'sepia(0.28) brightness(0.98)' },
+  { key: 'sepia', name: 'Sepia', bg: '#F0E0C8', fg: '#5B4636', link: '#8A4B1C', dark: false, filter: 'sepia(0.45) brightness(0.97)' },
+  { key: 'night', name: 'Night', bg: '#121212', fg: '#C8C8C8', link: '#F2A93B', dark: true, filter: invert },
+  { key: 'deepgreen', name: 'Deep green', bg: '#0D2B24', fg: '#EAE0CA', link: '#E2CD98', dark: true, filter: `${invert} sepia(0.55) hue-rotate(95deg) saturate(0.7) brightness(0.9)` },
+  { key: 'warm', name: 'Warm night', bg: '#1C140E', fg: '#D9B98A', link: '#FFC76B', dark: true, filter: `${invert} sepia(0.6) brightness(0.9)` },
+  { key: 'console', name: 'Console', bg: '#000000', fg: '#6FD16F', link: '#9DFF9D', dark: true, filter: 'invert(1) hue-rotate(180deg) sepia(1) saturate(4) hue-rotate(60deg)' },
+];
+
+/** (0.299 R + 0.587 G + 0.114 B) / 255 of a six-digit hex colour; anything else counts as light. */
+export function luminance(colour: string): number {
+  const m = /^#?([0-9a-f]{6})$/i.exec(String(colour ?? '').trim());
+  if (!m) return 1;
+  const n = Number.parseInt(m[1], 16);
+  return (0.299 * (n >> 16) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255)) / 255;
+}
+
+export function themeOf(s: Pick<ReaderSettings, 'theme' | 'customBg' | 'customFg'>): ReaderTheme {
+  if (s.theme === 'custom') {
+    const dark = luminance(s.customBg) < 0.5;
+    return { key: 'custom', name: 'Custom', bg: s.customBg, fg: s.customFg, link: s.customFg, dark, filter: dark ? invert : 'none' };
+  }
+  return readerThemes.find((t) => t.key === s.theme) ?? readerThemes[0];
+}
+
+/** The stored record under the defaults; an older record is upgraded once (`identity6`). */
+export function upgradeReaderSettings(stored: unknown): { settings: ReaderSettings; upgraded: boolean } {
+  const rec: Record<string, unknown> = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {};
+  let upgraded = false;
+  if (!rec.identity6) {
+    if (rec.theme === 'day' || rec.theme == null) rec.theme = 'parchment';
+    else if (rec.theme === 'night') rec.theme = 'deepgreen';
+    if (rec.lastLight === 'day' || rec.lastLight == null) rec.lastLight = 'parchment';
+    if (rec.lastDark === 'night' || rec.lastDark == null) rec.lastDark = 'deepgreen';
+    if (rec.font === 'serif' || rec.font == null) rec.font = 'sourceserif';
+    rec.identity6 = true;
+    upgraded = true;
+  }
+  return { settings: { ...defaultReaderSettings, ...rec } as ReaderSettings, upgraded };
+}
+
+export interface ReadingFont {
+  key: string;
+  label: string;
+  /** Empty: the book's own fonts stay. */
+  family: string;
+}
+
+// The shipped font files come with the display settings; until then every family falls back to
+// the system's faces of the same kind.
+export const readingFonts: readonly ReadingFont[] = [
+  { key: 'sourceserif', label: 'Source Serif', family: "'Source Serif 4', Georgia, serif" },
+  { key: 'literata', label: 'Literata', family: "Literata, Georgia, serif" },
+  { key: 'lora', label: 'Lora', family: "Lora, Georgia, serif" },
+  { key: 'merriweather', label: 'Merriweather', family: "Merriweather, Georgia, serif" },
+  { key: 'atkinson', label: 'Atkinson Hyperlegible', family: "'Atkinson Hyperlegible', system-ui, sans-serif" },
+  { key: 'sourcesans', label: 'Source Sans', family: "'Source Sans 3', system-ui, sans-serif" },
+  { key: 'publisher', label: "Book's own", family: '' },
+];
+
+/** The style sheet laid over every section of a reflowable book; every rule wins over the book's. */
+export function readerStyles(s: ReaderSettings, theme: ReaderTheme): string {
+  const font = readingFonts.find((f) => f.key === s.font);
+  const family = font?.family ? `font-family: ${font.family} !important;` : '';
+  const size = Number(s.size) || defaultReaderSettings.size;
+  const line = Number(s.line) || defaultReaderSettings.line;
+  return `
+html { background: ${theme.bg} !important; color: ${theme.fg} !important; font-size: ${size}px !important; }
+body { background: transparent !important; color: ${theme.fg} !important; font-size: ${size}px !important; }
+*:not(img):not(svg):not(svg *):not(video) { color: ${theme.fg} !important; background-color: transparent !important; ${family} }
+a, a * { color: ${theme.link} !important; }
+body, p, li, div, blockquote, dd, span { line-height: ${line} !important; }
+p { ${s.justify ? 'text-align: justify !important; hyphens: auto !important;' : 'text-align: start !important; hyphens: manual !important;'} }
+img, video { max-width: 100% !important; height: auto !important; }
+::selection { background: rgba(197, 161, 91, 0.5) !important; }
+`;
+}
+
+/** A quote's highlight colour; an unknown name draws as yellow. */
+export const quoteColour = (name: string) => quoteColourValue(name);
