@@ -1,0 +1,31 @@
+// Read aloud for one opening of the reader. Until speech is built it is never active; the reader
+// screen already drives it through these operations.
+export interface ReadAloudHost {
+  /** Reports starts and stops; `reason` says why reading stopped. */
+  onActive(active: boolean, reason: string): void;
+  onUi(): void;
+}
+
+export class ReadAloud {
+  readonly active = false;
+  readonly paused = false;
+
+  constructor(readonly host: ReadAloudHost) {}
+
+  /** Whether reading aloud was already going on for this book when the reader opened. */
+  async init(): Promise<boolean> {
+    return false;
+  }
+
+  async resync(): Promise<void> {}
+
+  async start(): Promise<void> {}
+
+  async toggle(): Promise<void> {}
+
+  async skip(_direction: number): Promise<void> {}
+
+  async stop(): Promise<void> {}
+
+  destroy(): void {}
+}
