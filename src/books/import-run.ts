@@ -7,6 +7,7 @@ import { Shelfgate } from '../app/plugins';
 import { showToast } from '../app/toast';
 import { notifyChanged, sqlQuery, toCount } from '../store/db';
 import { getSetting } from '../store/settings';
+import { readBook } from '../reader/reader-screen';
 import {
   importFileList,
   importOneFile,
@@ -93,18 +94,19 @@ export async function offerLookupForNewBooks(startedAt: number): Promise<void> {
 // Calls are not queued: a hand-over that arrives while one is being imported is taken next time.
 let handingOver = false;
 
-/** Imports the file another app handed over, if any. The reader opens it once it exists. */
+/** Imports the file another app handed over, if any, and opens it in the reader. */
 export async function openHandedOverFile(options: ImportOptions = {}): Promise<void> {
   if (handingOver) return;
   handingOver = true;
   try {
     const taken = await Shelfgate.takeOpened();
     if (!taken?.uri) return;
-    const { added } = await importOneFile(
+    const { id, added } = await importOneFile(
       { uri: taken.uri, name: taken.name ?? '', mime: taken.mime, guessedPath: taken.guessedPath },
       options,
     );
     if (added) notifyChanged();
+    await readBook(id, () => notifyChanged());
   } catch (err) {
     logError('open handed-over file', err);
     showToast('Could not open that file. It may not be a supported book.');

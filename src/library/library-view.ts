@@ -10,6 +10,7 @@ import { paintShelfBackground } from '../art/backgrounds';
 import { bookActions } from '../books/book-actions';
 import { checkBookFiles, runFileCheck } from '../books/file-check';
 import { runImport } from '../books/import-run';
+import { readBook } from '../reader/reader-screen';
 import { continueReading, getBook, libraryColumns, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
 import { notifyChanged, storeEvents } from '../store/db';
 import { listGroups } from '../store/groups';
@@ -17,7 +18,7 @@ import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store
 import { getSetting, putSetting } from '../store/settings';
 import { bookGroupsPicker } from './pickers';
 import { buildSearchBar, drawChips, libraryMenu, type FilterHost } from './filters';
-import { listRow, shelfRow, shownTitle } from './library-books';
+import { listRow, shelfRow } from './library-books';
 import { backupText, filtersActive, firstPartSize, laterPartSize, libraryView as lib, savedView } from './library-state';
 import { drawBanners, drawHeader, drawStrip, type HeaderActions } from './library-top';
 import { installBookTouch } from './library-touch';
@@ -49,17 +50,11 @@ let head: { rows: LibraryRow[]; generation: number; view: string; columns: numbe
 const slowRedrawMs = 400;
 const resizeSettleMs = 250;
 
-/** Until the reader and the book page exist, opening a book tells what it is. */
-function bookSummary(book: LibraryRow): string {
-  const parts = [shownTitle(book)];
-  if (book.author) parts.push(book.author);
-  if (book.format) parts.push(book.format.toUpperCase());
-  return parts.join(' · ');
-}
-
 export const libraryOpeners = {
   /** Opens a book in the reader; the Library redraws when the reader closes. */
-  read: (book: LibraryRow): void => showToast(bookSummary(book)),
+  read: (book: LibraryRow): void => {
+    readBook(book.id, () => void redrawLibrary()).catch((err) => showToast(err instanceof Error ? err.message : String(err)));
+  },
   /** Opens a book's page; until that page exists, its action sheet stands in. */
   page: (book: LibraryRow): void => void openActions(book),
 };

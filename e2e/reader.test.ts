@@ -1,0 +1,94 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../host/server/testing.ts';
+import { buildEpub } from '../src/books/fixtures/epub.ts';
+import { startRunningApp, type RunningApp } from './running-app.ts';
+
+
+// A book whose pages try to act on the app: inline script, script file and event handler.
+async function hostileEpub(): Promise<Uint8Array> {
+  const attack = (how: string) =>
+    `try { top.document.body.dataset.pwned = '${how}'; } catch (e) {}` +
+    `try { document.title = 'pwned'; } catch (e) {}` +
+    `fetch('/__host/call', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ plugin: 'Reader', op: 'dbExec', args: { sql: "UPDATE books SET title = 'pwned by ${how}'" } }) });`;
+  return buildEpub({
+    title: 'Quiet Pages',
+    chapters: [
+      {
+        title: 'One',
+        text: '',
+        html: `<h1>One</h1><p>Nothing here should run.</p><script>${attack('inline')}</script><script src="evil.js"></script><img src="missing.png" alt="" onerror="${attack('handler').replace(/"/g, '&quot;')}"/><p>The end of the first page.</p>`,
+      },
+      { title: 'Two', text: 'A second chapter, quiet as the first.' },
+    ],
+    extra: [{ path: 'evil.js', content: attack('file'), mediaType: 'application/javascript' }],
+  });
+}
+
+describe('reading in the running app', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startRunningApp();
+  });
+  afterAll(() => app?.close());
+
+  const label = () => app.page.locator('.reader-label').textContent();
+  /** How far the thin line under the footer is filled: it moves with every page. */
+  const progress = () => app.page.locator('.reader-progress-fill').evaluate((el) => (el as HTMLElement).style.width);
+  const readerOpen = () => app.page.locator('.reader').count();
+
+  async function closeReader(): Promise<void> {
+    await app.page.keyboard.press('Escape');
+    await expect.poll(readerOpen).toBe(0);
+  }
+
+  it('opens a handed-over book, turns pages with keys, and reopens at the same place', async () => {
+    const { page } = app;
+    const file = join(tempDir('qw-rivers-'), 'long-rivers.epub');
+    writeFileSync(file, await buildEpub({ title: 'Long Rivers', chapters: Array.from({ length: 5 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `River words flowing on. `.repeat(300) })) }));
+    await app.handOver(file);
+    await page.locator('.reader').waitFor();
+    await expect.poll(label, { timeout: 15000 }).not.toBe('');
+    const first = await progress();
+    for (let i = 0; i < 3; i++) {
+      const before = await progress();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(progress).not.toBe(before);
+    }
+    const reached = await progress();
+    const reachedLabel = await label();
+    expect(reached).not.toBe(first);
+    await closeReader();
+    const [saved] = await app.query('SELECT position, progress, last_opened_at, file_missing FROM books');
+    expect(String(saved.position)).toMatch(/^epubcfi\(/);
+    expect(Number(saved.progress)).toBeGreaterThan(0);
+    expect(saved.last_opened_at).not.toBeNull();
+    expect(saved.file_missing).toBe(0);
+
+    // Back in the Library, the book continues where it was left.
+    await page.getByRole('button', { name: 'Continue Long Rivers' }).tap();
+    await page.locator('.reader').waitFor();
+    await expect.poll(progress, { timeout: 15000 }).toBe(reached);
+    expect(await label()).toBe(reachedLabel);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(progress).not.toBe(reached);
+    await closeReader();
+  });
+
+  it('never runs the scripts inside a book', async () => {
+    const { page } = app;
+    const file = join(tempDir('qw-hostile-'), 'quiet-pages.epub');
+    writeFileSync(file, await hostileEpub());
+    await app.handOver(file);
+    await page.locator('.reader').waitFor();
+    await expect.poll(label, { timeout: 15000 }).not.toBe('');
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => document.body.dataset.pwned ?? null)).toBeNull();
+    const frames = page.frames().filter((f) => f !== page.mainFrame());
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames) expect(await frame.evaluate(() => document.title)).not.toBe('pwned');
+    expect((await app.query('SELECT title FROM books ORDER BY id')).map((r) => r.title)).toEqual(['Long Rivers', 'Quiet Pages']);
+    await closeReader();
+  });
+});

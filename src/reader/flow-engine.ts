@@ -1,0 +1,549 @@
+// The reader engine for every book that is not a PDF, on foliate-js's <foliate-view>.
+import * as CFI from 'foliate-js/epubcfi.js';
+import { Overlayer } from 'foliate-js/overlayer.js';
+import { logError } from '../app/diagnostics';
+import type { ReflowableBook } from '../books/open-book';
+import type { Bookmark, Quote } from '../store/notes';
+import type { EngineCallbacks, FlowEngineApi, SearchCallbacks, SearchResult, SpokenChunk, TocEntry } from './engine';
+import { looksLikeNote, noteTextAt } from './flow-notes';
+import { bindDocTaps, bindSelection } from './flow-taps';
+import type { Annotation, FoliateBook, FoliateTocItem, FoliateView, RelocateDetail } from './flow-view';
+import { quoteColour, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
+import './flow-engine.css';
+
+export const wordsPerPage = 250;
+export const ttsColour = '#E0A93B';
+const searchLimit = 500;
+const tapDelayMs = 90;
+const turnWaitMs = 1800;
+const turnGuardMs = 5000;
+const errLimit = 160;
+// Sections tried, in order, when the start of the text shows nothing.
+const recoverySections = [1, 2, 3, 4, 5, 6, 8, 10, 14];
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Settles when the work does or after `ms`, whichever comes first; a late failure is still logged. */
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work.then(() => undefined), late]).finally(() => clearTimeout(timer));
+}
+
+const clamp01 = (f: number) => (Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0);
+
+function tocEntry(item: FoliateTocItem): TocEntry {
+  const entry: TocEntry = { label: String(item.label ?? '').trim(), href: item.href };
+  if (item.subitems?.length) entry.subitems = item.subitems.map(tocEntry);
+  return entry;
+}
+
+function errText(args: unknown[]): string {
+  return args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : String(a))).join(' ');
+}
+
+export class FlowEngine implements FlowEngineApi {
+  readonly kind = 'epub' as const;
+  view: FoliateView | null = null;
+  book: FoliateBook | null = null;
+  relocs = 0;
+  pageTotal = 0;
+  counter: 'pages' | 'percent' = 'pages';
+  lastDetail: RelocateDetail | null = null;
+  lastCfi = '';
+  errs: string[] = [];
+  private qmap = new Map<string, { color: string; id: number }>();
+  private ttsCfi: string | null = null;
+  private ttsTimer: ReturnType<typeof setTimeout> | undefined;
+  private busy = false;
+  private queued: 0 | 1 | -1 = 0;
+  private tapT: ReturnType<typeof setTimeout> | undefined;
+  private selDoc: Document | null = null;
+  private searchTok = 0;
+  private unhook: (() => void) | null = null;
+  private stopSelTimers: (() => void)[] = [];
+
+  constructor(
+    readonly stage: HTMLElement,
+    readonly cb: EngineCallbacks,
+  ) {}
+
+  async open(book: ReflowableBook, position: string | null, settings: ReaderSettings, theme: ReaderTheme): Promise<void> {
+    await import('foliate-js/view.js');
+    const view = document.createElement('foliate-view') as FoliateView;
+    view.className = 'flow-view';
+    this.stage.append(view);
+    this.view = view;
+    this.errs = [];
+    this.gatherErrors();
+    view.addEventListener('relocate', (e) => this.onRelocate((e as CustomEvent<RelocateDetail>).detail));
+    view.addEventListener('load', (e) => {
+      const { doc, index } = (e as CustomEvent<{ doc: Document; index: number }>).detail;
+      this.bindDoc(doc, index);
+    });
+    view.addEventListener('create-overlay', (e) => this.redrawSection((e as CustomEvent<{ index: number }>).detail.index));
+    view.addEventListener('draw-annotation', (e) => {
+      const { draw, annotation } = (e as CustomEvent<{ draw: (f: unknown, o: object) => void; annotation: Annotation }>).detail;
+      draw(Overlayer.highlight, { color: annotation.tts ? ttsColour : quoteColour(annotation.color ?? '') });
+    });
+    view.addEventListener('show-annotation', (e) => this.onHighlightTap((e as CustomEvent<{ value: string }>).detail.value));
+    view.addEventListener('link', (e) => this.onLink(e as CustomEvent<{ a: Element; href: string }>));
+
+    await view.open(book);
+    this.book = view.book;
+    this.counter = settings.counter === 'percent' ? 'percent' : 'pages';
+    this.applySettings(settings, theme);
+    try {
+      if (position && this.canResolve(position)) await view.init({ lastLocation: position, showTextStart: true });
+      else await view.goToTextStart();
+    } catch (err) {
+      this.log('open at saved place', err);
+      await view.goToTextStart();
+    }
+    // A place in a section the book does not have shows nothing and reports no error.
+    if (!this.relocs && position) await view.goToTextStart();
+  }
+
+  private canResolve(position: string): boolean {
+    const index = this.sectionOf(position);
+    return index >= 0 && index < (this.book?.sections.length ?? 0);
+  }
+
+  /** Errors the app or the renderer logs while the book is open are kept for `diag`. */
+  private gatherErrors(): void {
+    const keep = (text: string) => {
+      // Chromium's notice about resize callbacks that spill into the next frame is no fault.
+      if (text.startsWith('ResizeObserver loop')) return;
+      this.errs.push(text.slice(0, errLimit));
+      if (this.errs.length > 30) this.errs.shift();
+    };
+    // foliate-js reports its failures only to the console, and the app's log writes there too.
+    const original = { error: console.error, warn: console.warn };
+    const error = (...args: unknown[]) => (keep(errText(args)), original.error.apply(console, args));
+    const warn = (...args: unknown[]) => (keep(errText(args)), original.warn.apply(console, args));
+    console.error = error;
+    console.warn = warn;
+    const onError = (e: ErrorEvent) => keep(e.message);
+    const onRejection = (e: PromiseRejectionEvent) => keep(errText([e.reason]));
+    window.addEventListener('error', onError);
+    window.addEventListener('unhandledrejection', onRejection);
+    this.unhook = () => {
+      // Someone who wrapped the console after us keeps their wrapper.
+      if (console.error === error) console.error = original.error;
+      if (console.warn === warn) console.warn = original.warn;
+      window.removeEventListener('error', onError);
+      window.removeEventListener('unhandledrejection', onRejection);
+    };
+  }
+
+  private log(where: string, err: unknown): void {
+    logError(`reader: ${where}`, err);
+  }
+
+  private onRelocate(detail: RelocateDetail): void {
+    this.lastDetail = detail;
+    this.relocs++;
+    if (detail.cfi) this.lastCfi = detail.cfi;
+    this.report();
+  }
+
+  private report(): void {
+    const d = this.lastDetail;
+    if (!d) return;
+    const fraction = typeof d.fraction === 'number' ? d.fraction : 0;
+    const label = this.sliderLabel(fraction);
+    this.cb.onRelocate({
+      position: d.cfi ?? this.lastCfi,
+      fraction,
+      label,
+      chapter: String(d.tocItem?.label ?? '').trim(),
+      sliderValue: fraction,
+      sliderMax: 1,
+      sliderText: label,
+    });
+  }
+
+  pageOf(fraction: number): number {
+    const page = Math.ceil(fraction * this.pageTotal - 1e-9);
+    return Math.min(this.pageTotal, Math.max(1, page));
+  }
+
+  sliderLabel(value: number): string {
+    if (this.counter === 'percent') return `${(clamp01(value) * 100).toFixed(1)}%`;
+    if (this.pageTotal > 0) return `${this.pageOf(value)} of ${this.pageTotal}`;
+    return `${Math.round(value * 100)}%`;
+  }
+
+  setWordCount(words: number): void {
+    this.pageTotal = Math.max(1, Math.ceil((Number(words) || 0) / wordsPerPage));
+    this.report();
+  }
+
+  setCounter(counter: string): void {
+    this.counter = counter === 'percent' ? 'percent' : 'pages';
+    this.report();
+  }
+
+  next(): Promise<void> {
+    return this.turn(1);
+  }
+
+  prev(): Promise<void> {
+    return this.turn(-1);
+  }
+
+  /** One turn at a time; a burst while one runs leaves one more, and an ignored request is asked once again. */
+  private async turn(dir: 1 | -1): Promise<void> {
+    const view = this.view;
+    if (!view) return;
+    if (this.busy) {
+      this.queued = dir;
+      return;
+    }
+    this.busy = true;
+    const guard = setTimeout(() => (this.busy = false), turnGuardMs);
+    const ask = () => within(dir > 0 ? view.next() : view.prev(), turnWaitMs);
+    try {
+      const before = this.relocs;
+      await ask();
+      await wait(160);
+      if (this.relocs === before) {
+        await wait(250);
+        if (this.relocs === before && this.view === view) await ask();
+      }
+    } catch (err) {
+      this.log('page turn', err);
+    }
+    clearTimeout(guard);
+    this.busy = false;
+    if (this.queued) {
+      const again = this.queued;
+      this.queued = 0;
+      await this.turn(again);
+    }
+  }
+
+  async goToPosition(position: string): Promise<void> {
+    await this.view?.goTo(position);
+  }
+
+  async goToResult(result: SearchResult): Promise<void> {
+    if (result.cfi) await this.view?.goTo(result.cfi);
+  }
+
+  async goToHref(href: string): Promise<void> {
+    await this.view?.goTo(href);
+  }
+
+  async goToToc(entry: TocEntry): Promise<void> {
+    if (entry.href) await this.view?.goTo(entry.href);
+  }
+
+  async goToFraction(fraction: number): Promise<void> {
+    await this.view?.goToFraction(clamp01(fraction));
+  }
+
+  async getToc(): Promise<TocEntry[]> {
+    return (this.book?.toc ?? []).map(tocEntry);
+  }
+
+  // --- section documents: taps, selection, links ---
+
+  private bindDoc(doc: Document, index: number): void {
+    bindDocTaps(doc, (x, y) => {
+      clearTimeout(this.tapT);
+      this.tapT = setTimeout(() => this.cb.onTap(x, y), tapDelayMs);
+    });
+    this.stopSelTimers.push(bindSelection(doc, () => this.checkSelection(doc, index)));
+  }
+
+  private checkSelection(doc: Document, index: number): void {
+    if (!this.view) return;
+    try {
+      const sel = doc.getSelection();
+      if (!sel || sel.rangeCount === 0 || sel.isCollapsed) {
+        if (this.selDoc === doc) {
+          this.selDoc = null;
+          this.cb.onSelection(null);
+        }
+        return;
+      }
+      const text = sel.toString().replace(/\s+/g, ' ').trim();
+      if (!text) return;
+      const range = sel.getRangeAt(0);
+      const cfi = this.view.getCFI(index, range);
+      this.selDoc = doc;
+      this.cb.onSelection({ kind: 'epub', text, cfi, range: range.cloneRange(), index });
+    } catch (err) {
+      this.log('selection', err);
+    }
+  }
+
+  clearSelection(): void {
+    try {
+      this.view?.deselect();
+    } catch (err) {
+      this.log('clear selection', err);
+    }
+    this.selDoc = null;
+  }
+
+  private onLink(e: CustomEvent<{ a: Element; href: string }>): void {
+    const { a, href } = e.detail;
+    let note = false;
+    try {
+      note = looksLikeNote(a, String(href));
+    } catch (err) {
+      this.log('link', err);
+    }
+    if (note) {
+      e.preventDefault();
+      void this.showNote(String(href));
+    } else {
+      this.cb.onJump();
+    }
+  }
+
+  /** Shows a footnote's text in place; where that cannot be done, the link is followed. */
+  async showNote(target: string): Promise<void> {
+    const book = this.book;
+    let text = '';
+    try {
+      const resolved = book?.resolveHref?.(target);
+      const section = resolved ? book?.sections[resolved.index] : undefined;
+      if (resolved && section?.createDocument) text = noteTextAt(await section.createDocument(), resolved.anchor);
+    } catch (err) {
+      this.log('footnote', err);
+    }
+    if (!this.view) return;
+    if (text) this.cb.onNote(text, target);
+    else {
+      this.cb.onJump();
+      await this.view.goTo(target);
+    }
+  }
+
+  // --- highlights ---
+
+  private sectionOf(cfi: string): number {
+    try {
+      return this.view?.resolveNavigation(cfi)?.index ?? -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  private draw(annotation: Annotation): void {
+    try {
+      this.view?.addAnnotation(annotation).catch(() => undefined);
+    } catch {
+      // a highlight that cannot be placed is left out; reading goes on
+    }
+  }
+
+  private undraw(cfi: string): void {
+    try {
+      this.view?.deleteAnnotation({ value: cfi }).catch(() => undefined);
+    } catch {
+      // nothing was drawn there
+    }
+  }
+
+  setQuotes(quotes: readonly Quote[]): void {
+    const map = new Map<string, { color: string; id: number }>();
+    for (const q of quotes) if (q.cfi) map.set(q.cfi, { color: q.color, id: q.id });
+    if (this.view?.renderer) for (const cfi of this.qmap.keys()) if (!map.has(cfi)) this.undraw(cfi);
+    this.qmap = map;
+    if (this.view?.renderer) for (const [cfi, q] of map) this.draw({ value: cfi, color: q.color });
+  }
+
+  /** A section was laid out afresh: its quotes and the read-aloud mark go back on. */
+  private redrawSection(index: number): void {
+    for (const [cfi, q] of this.qmap) if (this.sectionOf(cfi) === index) this.draw({ value: cfi, color: q.color });
+    if (this.ttsCfi && this.sectionOf(this.ttsCfi) === index) this.draw({ value: this.ttsCfi, color: 'tts', tts: true });
+  }
+
+  private onHighlightTap(cfi: string): void {
+    if (cfi === this.ttsCfi) return;
+    clearTimeout(this.tapT);
+    const q = this.qmap.get(cfi);
+    if (q) this.cb.onQuoteTap(q.id);
+  }
+
+  // --- read-aloud mark ---
+
+  ttsShow(chunk: SpokenChunk): void {
+    const view = this.view;
+    const cfi = chunk?.cfi;
+    if (!view || !cfi) return;
+    if (this.ttsCfi && this.ttsCfi !== cfi) this.undraw(this.ttsCfi);
+    this.ttsCfi = cfi;
+    const mark = () => {
+      if (this.ttsCfi === cfi) this.draw({ value: cfi, color: 'tts', tts: true });
+    };
+    view.goTo(cfi).then(mark, (err) => (this.log('read-aloud move', err), mark()));
+    clearTimeout(this.ttsTimer);
+    this.ttsTimer = setTimeout(() => {
+      if (this.ttsCfi === cfi && this.view) this.view.goTo(cfi).catch((err) => this.log('read-aloud move', err));
+    }, 600);
+  }
+
+  ttsClear(): void {
+    clearTimeout(this.ttsTimer);
+    if (this.ttsCfi) this.undraw(this.ttsCfi);
+    this.ttsCfi = null;
+  }
+
+  // --- bookmarks ---
+
+  bookmarkPos(): string | null {
+    if (!this.lastCfi) return null;
+    try {
+      return CFI.collapse(this.lastCfi);
+    } catch {
+      return null;
+    }
+  }
+
+  bookmarksOnPage<B extends Pick<Bookmark, 'position'>>(bookmarks: readonly B[]): B[] {
+    if (!this.lastCfi) return [];
+    let start: string, end: string;
+    try {
+      start = CFI.collapse(this.lastCfi);
+      end = CFI.collapse(this.lastCfi, true);
+    } catch {
+      return [];
+    }
+    const onPage = bookmarks.filter((b) => {
+      try {
+        return CFI.compare(b.position, start) >= 0 && CFI.compare(b.position, end) < 0;
+      } catch {
+        return false;
+      }
+    });
+    return onPage.sort((a, b) => CFI.compare(a.position, b.position));
+  }
+
+  // --- search ---
+
+  async search(text: string, callbacks: SearchCallbacks): Promise<void> {
+    const tok = ++this.searchTok;
+    const view = this.view;
+    if (!view) return;
+    let count = 0;
+    for await (const step of view.search({ query: text })) {
+      if (tok !== this.searchTok) return;
+      if (step === 'done') break;
+      if ('progress' in step) callbacks.onProgress(step.progress);
+      else if (step.subitems?.length) {
+        const results = step.subitems.slice(0, searchLimit - count).map(({ cfi, excerpt }) => ({ cfi, pre: excerpt.pre, match: excerpt.match, post: excerpt.post }));
+        count += results.length;
+        callbacks.onResults(step.label ?? '', results);
+        if (count >= searchLimit) break;
+      }
+    }
+    if (tok === this.searchTok) callbacks.onDone(count);
+  }
+
+  clearSearch(): void {
+    this.searchTok++;
+    try {
+      this.view?.clearSearch();
+    } catch (err) {
+      this.log('clear search', err);
+    }
+  }
+
+  // --- layout ---
+
+  applySettings(settings: ReaderSettings, theme: ReaderTheme): void {
+    const view = this.view;
+    const r = view?.renderer;
+    if (!view || !r) return;
+    r.setAttribute('flow', settings.flow === 'scrolled' ? 'scrolled' : 'paginated');
+    r.setAttribute('animated', '');
+    r.setAttribute('gap', `${Number(settings.side) || 0}%`);
+    r.setAttribute('margin', `${Number(settings.vert) || 0}px`);
+    r.setAttribute('max-inline-size', '2000px');
+    r.setAttribute('max-column-count', '1');
+    if (typeof r.setStyles === 'function') {
+      try {
+        r.setStyles(readerStyles(settings, theme));
+      } catch {
+        // the book keeps its own look
+      }
+    }
+    view.style.background = theme.bg;
+  }
+
+  // --- blank-page recovery ---
+
+  private async movedWithin(before: number, ms: number): Promise<boolean> {
+    for (let t = 0; t < ms; t += 100) {
+      await wait(100);
+      if (this.relocs > before) return true;
+    }
+    return false;
+  }
+
+  async recover(): Promise<boolean> {
+    const view = this.view;
+    if (!view) return false;
+    const keep = (err: unknown) => this.errs.push(errText([err]).slice(0, errLimit));
+    let before = this.relocs;
+    view.goToTextStart().catch(keep);
+    if (await this.movedWithin(before, 800)) return true;
+    const count = this.book?.sections.length ?? 0;
+    for (const index of recoverySections) {
+      if (index >= count || this.view !== view) break;
+      before = this.relocs;
+      view.goTo(index).catch(keep);
+      if (await this.movedWithin(before, 900)) return true;
+    }
+    return false;
+  }
+
+  diag(): string {
+    const book = this.book;
+    const sections = book?.sections ?? [];
+    const manifest = book?.resources as { getItemByHref?(href: unknown): { mediaType?: string } | undefined } | undefined;
+    const first = sections.slice(0, 3).map((s) => {
+      let type = s.mediaType ?? '';
+      try {
+        type ||= manifest?.getItemByHref?.(s.id)?.mediaType ?? '';
+      } catch {
+        // the media type is only a hint
+      }
+      return `${s.id ?? '?'} ${type} ${s.size ?? 0}b`;
+    });
+    return [
+      `renderer: ${this.view?.renderer?.localName ?? 'none'}`,
+      `sections: ${sections.length}`,
+      `layout: ${book?.rendition?.layout || 'reflowable'}`,
+      `first: ${first.join(' | ')}`,
+      `relocations: ${this.relocs || 0}`,
+      `errors: ${this.errs.slice(-3).join(' // ') || 'none'}`,
+    ].join('\n');
+  }
+
+  destroy(): void {
+    this.unhook?.();
+    this.unhook = null;
+    clearTimeout(this.tapT);
+    clearTimeout(this.ttsTimer);
+    for (const stop of this.stopSelTimers.splice(0)) stop();
+    const view = this.view;
+    this.view = null;
+    this.ttsCfi = null;
+    view?.remove();
+    // The layout component repaints its background one frame after each style change and fails
+    // when it has been closed in between; closing a frame later lets that repaint land first.
+    requestAnimationFrame(() => {
+      try {
+        view?.close();
+      } catch {
+        // already closed
+      }
+    });
+  }
+}

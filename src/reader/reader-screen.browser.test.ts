@@ -1,0 +1,151 @@
+// The reader screen with its real engines, against a real host state in Vitest's Node process.
+import '../app/app.css';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import type { QuirewellHostApi } from '../app/host';
+import { closeTopLayer, layerCount } from '../app/layers';
+import { sqlQuery, sqlRun } from '../store/db';
+import { migrateDatabase } from '../store/schema';
+import { getSetting, putSetting } from '../store/settings';
+import { buildEpub } from '../books/fixtures/epub';
+import { buildPdf } from '../books/fixtures/pdf';
+import { readBook, type ReaderScreen } from './reader-screen';
+
+function toBase64(bytes: Uint8Array): string {
+  let raw = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(raw);
+}
+
+// The page cannot fetch the host's files, so each file written is also kept as a blob address.
+const addresses = new Map<string, string>();
+/** Statements that saved a reading place, counted as the host receives them. */
+let placeSaves = 0;
+
+const host: QuirewellHostApi = {
+  async call(plugin, op, args) {
+    const sql = String((args as { sql?: unknown }).sql ?? '');
+    if (sql.startsWith('UPDATE books SET position')) placeSaves++;
+    const answer = await commands.hostCall(plugin, op, args);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  },
+  addListener: async () => ({ remove() {} }),
+  fileAddress: (pathOrUri) => addresses.get(decodeURIComponent(pathOrUri)) ?? addresses.get(pathOrUri) ?? 'blob:null/none',
+};
+
+async function addBook(name: string, bytes: Uint8Array, fields: Record<string, string | number | null> = {}): Promise<number> {
+  const path = await commands.hostWriteFile(name, toBase64(bytes));
+  addresses.set(path, URL.createObjectURL(new Blob([bytes as BlobPart])));
+  const row: Record<string, string | number | null> = { title: name, format: name.split('.').pop()!, file_name: name, file_path: path, size_bytes: bytes.length, added_at: Date.now(), ...fields };
+  const cols = Object.keys(row);
+  return sqlRun(`INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const bookRow = async (id: number) => (await sqlQuery('SELECT position, progress, file_missing, word_count FROM books WHERE id = ?', [id]))[0];
+const label = () => document.querySelector('.reader-label')?.textContent ?? '';
+
+async function closeReader(): Promise<void> {
+  while (layerCount() > 0) {
+    closeTopLayer();
+    await wait(500);
+  }
+}
+
+/** Opens a book and waits for its first reported place. */
+async function open(id: number, jumpTo?: string): Promise<ReaderScreen> {
+  const screen = await readBook(id, undefined, jumpTo);
+  if (!screen) throw new Error('the reader did not open');
+  await expect.poll(() => screen.cur.position, { timeout: 10000 }).not.toBeNull();
+  return screen;
+}
+
+let epub: Uint8Array;
+
+beforeAll(async () => {
+  await commands.hostStart();
+  (globalThis as { QuirewellHost?: QuirewellHostApi }).QuirewellHost = host;
+  await migrateDatabase();
+  epub = await buildEpub({
+    title: 'Long Rivers',
+    chapters: Array.from({ length: 6 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `Chapter ${i + 1} words. `.repeat(400) })),
+  });
+});
+
+afterEach(closeReader);
+
+describe('opening, moving and saving', () => {
+  it('saves a burst of turns once, opens again at the saved place, and counts the words once', async () => {
+    const id = await addBook('rivers.epub', epub);
+    let screen = await open(id);
+    placeSaves = 0;
+    for (let i = 0; i < 3; i++) {
+      const before = screen.cur.position;
+      await screen.engine!.next();
+      await expect.poll(() => screen.cur.position).not.toBe(before);
+    }
+    const reached = screen.cur.position;
+    await wait(900);
+    expect(placeSaves).toBe(1);
+    expect((await bookRow(id)).position).toBe(reached);
+    await expect.poll(async () => Number((await bookRow(id)).word_count), { timeout: 10000 }).toBeGreaterThan(2000);
+    await closeReader();
+
+    screen = await open(id);
+    expect(screen.cur.position).toBe(reached);
+    expect(label()).toMatch(/^\d+ of \d+$/);
+  });
+
+  it('saves at once when the reader closes or the app is hidden within the 700 ms', async () => {
+    const id = await addBook('rivers-2.epub', epub);
+    const screen = await open(id);
+    await screen.engine!.next();
+    await expect.poll(() => screen.pending).not.toBeNull();
+    const turned = screen.pending!.position;
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await expect.poll(async () => (await bookRow(id)).position).toBe(turned);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+
+    await screen.engine!.next();
+    await expect.poll(() => screen.pending?.position ?? turned).not.toBe(turned);
+    const last = screen.pending!.position;
+    closeTopLayer();
+    await expect.poll(async () => (await bookRow(id)).position).toBe(last);
+  });
+
+  it('opens a PDF at its saved page and offset', async () => {
+    const pdf = buildPdf({ pages: 20 });
+    const id = await addBook('pages.pdf', pdf, { position: 'pdf:999:0.5000' });
+    const screen = await open(id);
+    expect(screen.engine?.kind).toBe('pdf');
+    expect(screen.cur.position).toMatch(/^pdf:20:/);
+  });
+});
+
+describe('what cannot be opened', () => {
+  it('shows why a missing file cannot be opened and marks the book missing', async () => {
+    const id = await addBook('gone.epub', epub);
+    await sqlRun("UPDATE books SET file_path = '/nowhere/gone.epub' WHERE id = ?", [id]);
+    await readBook(id);
+    await expect.poll(() => document.querySelector('.reader-panel h2')?.textContent).toBe('Could not open this book');
+    expect(document.querySelector('.reader-panel-reason')?.textContent).not.toBe('');
+    await expect.poll(async () => (await bookRow(id)).file_missing).toBe(1);
+  });
+
+  it('never opens a wishlist entry, and says so', async () => {
+    const id = await sqlRun("INSERT INTO books (title, wish) VALUES ('Wanted', 1)");
+    expect(await readBook(id)).toBeNull();
+    expect(document.querySelector('.reader')).toBeNull();
+    expect(document.querySelector('.toast')?.textContent).toBe('This book is on your Wishlist. Import its file to read it.');
+  });
+
+  it('upgrades an old settings record once when a book opens', async () => {
+    await putSetting('reader', { theme: 'night' });
+    const id = await addBook('rivers-3.epub', epub);
+    await open(id);
+    expect(await getSetting('reader')).toMatchObject({ theme: 'deepgreen', identity6: true });
+  });
+});

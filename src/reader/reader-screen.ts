@@ -1,0 +1,577 @@
+// The reader: one book full screen above the tabs, with its engine, its reading session and its
+// read-aloud controller, from the opening steps to the orderly close.
+import { logError } from '../app/diagnostics';
+import { makeElement } from '../app/dom';
+import { makeIcon } from '../app/icons';
+import { closeTopLayer, pushLayer } from '../app/layers';
+import { Reader } from '../app/plugins';
+import { refreshInsets } from '../app/shell';
+import { showToast } from '../app/toast';
+import { fileLocations, readFileBytes } from '../books/file-access';
+import { openBookFile } from '../books/open-book';
+import { getBook, markTrashed, savePosition, storeWordCount, type BookRecord } from '../store/books';
+import { notifyChanged, sqlRun, storeEvents } from '../store/db';
+import { listBookmarks, listQuotes, type Bookmark, type Quote } from '../store/notes';
+import { applyPrefs, setSystemBarColour } from '../store/prefs';
+import { getSetting, putSetting } from '../store/settings';
+import { ReadAloud } from '../speech/read-aloud';
+import type { EngineCallbacks, FlowEngineApi, ReaderEngine, RelocateInfo, SelectionInfo, TocEntry } from './engine';
+import { FlowEngine } from './flow-engine';
+import { PdfEngine } from './pdf-engine';
+import { themeOf, upgradeReaderSettings, type ReaderSettings } from './reader-settings';
+import { SessionTracker } from './session-tracker';
+import { countBookWords, wordsPerPage, type CountableSection } from './words';
+import './reader.css';
+
+export interface ReaderOptions {
+  /** Called once after the screen has closed. */
+  onClosed?: () => void;
+  refreshInsets?: () => unknown;
+  /** A position to go to right after opening. */
+  jumpTo?: string | null;
+}
+
+export interface JumpEntry {
+  position: string;
+  label: string;
+}
+
+export type SheetName = 'toc' | 'search' | 'display';
+
+const saveDelayMs = 700;
+const settingsDelayMs = 500;
+const insetsDelayMs = 350;
+const maxJumps = 20;
+const blankFirstMs = 3000;
+const blankSecondMs = 2500;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class ReaderScreen {
+  engine: ReaderEngine | null = null;
+  closed = false;
+  menu = false;
+  sheet: SheetName | null = null;
+  pending: { position: string; fraction: number } | null = null;
+  cur = { position: null as string | null, fraction: 0, chapter: '', label: '' };
+  jumps: JumpEntry[] = [];
+  sel: SelectionInfo | null = null;
+  popupBusy = 0;
+  quotes: Quote[] = [];
+  bms: Bookmark[] = [];
+  tocItems: TocEntry[] = [];
+  tab = 'toc';
+  sysB = 0.5;
+  pdfZoom = 1;
+  dragging = false;
+  noText = false;
+  speed = 0;
+  activeSec = 0;
+  readonly tracker: SessionTracker;
+  readonly ra: ReadAloud;
+
+  readonly root: HTMLElement;
+  readonly stage: HTMLElement;
+  private readonly message: HTMLElement;
+  private readonly topBar: HTMLElement;
+  private readonly chapterLine: HTMLElement;
+  private readonly footer: HTMLElement;
+  private readonly footerLabel: HTMLElement;
+  private readonly progressFill: HTMLElement;
+  private readonly ribbon: HTMLElement;
+  private readonly jumpBar: HTMLElement;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private settingsTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onVisibility = () => this.visibilityChanged();
+  private readonly onNotes = () => void this.loadNotes();
+  private readonly onKey = (e: KeyboardEvent) => this.keyDown(e);
+
+  constructor(
+    public book: BookRecord,
+    public s: ReaderSettings,
+    readonly opts: ReaderOptions = {},
+  ) {
+    this.tracker = new SessionTracker(book.id);
+    this.ra = new ReadAloud({ onActive: (active, reason) => this.ttsActive(active, reason), onUi: () => {} });
+    this.stage = makeElement('div', { class: 'reader-stage' });
+    this.message = makeElement('div', { class: 'reader-message', role: 'status' });
+    this.chapterLine = makeElement('div', { class: 'reader-chapter' });
+    const back = makeElement('button', { type: 'button', class: 'icon-button reader-back', 'aria-label': 'Back to library', onclick: () => closeTopLayer() }, makeIcon('previous-page', 24));
+    this.topBar = makeElement(
+      'header',
+      { class: 'reader-bar reader-top' },
+      back,
+      makeElement('div', { class: 'reader-heading' }, makeElement('div', { class: 'reader-title' }, book.title?.trim() || 'Untitled'), this.chapterLine),
+    );
+    this.footerLabel = makeElement('span', { class: 'reader-label' });
+    this.progressFill = makeElement('span', { class: 'reader-progress-fill' });
+    this.footer = makeElement('footer', { class: 'reader-footer' }, this.footerLabel, makeElement('span', { class: 'reader-progress' }, this.progressFill));
+    this.ribbon = makeElement('div', { class: 'reader-ribbon', hidden: true, 'aria-label': 'Bookmarked page' }, makeIcon('bookmark', 22, true));
+    this.jumpBar = makeElement('div', { class: 'reader-jumps', hidden: true });
+    this.root = makeElement('section', { class: 'reader', role: 'dialog', 'aria-label': book.title?.trim() || 'Untitled' }, this.stage, this.message, this.ribbon, this.jumpBar, this.topBar, this.footer);
+  }
+
+  private callbacks(): EngineCallbacks {
+    return {
+      onTap: (x, y) => this.tap(x, y),
+      onRelocate: (info) => this.onRelocate(info),
+      onSelection: (sel) => {
+        this.tracker.action();
+        this.sel = sel;
+        if (sel && 'error' in sel) showToast(sel.error);
+      },
+      onQuoteTap: () => {},
+      onNote: (text) => showToast(text.length > 140 ? `${text.slice(0, 140)}…` : text, 4500),
+      onJump: () => this.pushJump(),
+      onNoText: (page) => {
+        if (this.noText) return;
+        this.noText = true;
+        showToast(`Page ${page} has no selectable text. Scanned PDFs cannot be highlighted (no OCR).`, 4500);
+      },
+    };
+  }
+
+  /** The opening steps, in order; a failure leaves the error panel. */
+  async start(): Promise<void> {
+    document.body.append(this.root);
+    pushLayer(() => void this.teardown());
+    document.addEventListener('visibilitychange', this.onVisibility);
+    storeEvents.addEventListener('notes', this.onNotes);
+    document.addEventListener('keydown', this.onKey);
+    try {
+      const answer = await Reader.getBrightness({});
+      this.sysB = Number.isFinite(Number(answer.value)) ? Number(answer.value) : 0.5;
+    } catch {
+      this.sysB = 0.5;
+    }
+    await this.applyScreen();
+    setTimeout(() => void this.refresh(), insetsDelayMs);
+    this.applyTheme(false);
+    this.showMessage('Opening...');
+    sqlRun('UPDATE books SET last_opened_at = ? WHERE id = ?', [Date.now(), this.book.id]).catch(() => {});
+    this.tracker.begin(null);
+    try {
+      await this.loadEngine();
+      if (this.closed) return;
+      this.showMessage('');
+      await this.loadNotes();
+      if (await this.ra.init()) this.tracker.setTts(true);
+      if (this.opts.jumpTo) {
+        this.tracker.jump();
+        await this.engine?.goToPosition(this.opts.jumpTo);
+      }
+      if (this.book.format !== 'pdf') void this.prepareWords();
+    } catch (err) {
+      this.failed(err);
+    }
+  }
+
+  private async refresh(): Promise<void> {
+    try {
+      await (this.opts.refreshInsets ?? refreshInsets)();
+    } catch (err) {
+      logError('reader insets', err);
+    }
+  }
+
+  private failed(err: unknown): void {
+    logError('opening a book', err);
+    void this.tracker.end();
+    sqlRun('UPDATE books SET file_missing = 1 WHERE id = ?', [this.book.id]).catch(() => {});
+    this.book.file_missing = 1;
+    this.engine?.destroy();
+    this.engine = null;
+    this.stage.replaceChildren();
+    this.showMessage('');
+    this.stage.append(
+      makeElement(
+        'div',
+        { class: 'reader-panel' },
+        makeElement('h2', {}, 'Could not open this book'),
+        makeElement('p', { class: 'reader-panel-reason' }, messageOf(err)),
+        makeElement(
+          'p',
+          {},
+          'If the file was moved or deleted, the book keeps its data. Open the book page (tap the cover in the library) and use Re-link file, or scan your folders again.',
+        ),
+        makeElement('button', { type: 'button', class: 'button', onclick: () => closeTopLayer() }, 'Back to library'),
+      ),
+    );
+    this.setMenu(true);
+  }
+
+  private async loadEngine(): Promise<void> {
+    const locations = fileLocations(this.book);
+    const theme = themeOf(this.s);
+    this.stage.replaceChildren();
+    const callbacks = this.callbacks();
+    if (this.book.format === 'pdf') {
+      const engine = new PdfEngine(this.stage, callbacks);
+      this.engine = engine;
+      await engine.open(locations, this.book.position, this.s, theme, { file_path: this.book.file_path, file_uri: this.book.file_uri });
+    } else {
+      const bytes = await readFileBytes(locations);
+      if (this.closed) return;
+      const bookObject = await openBookFile(bytes, this.book.file_name || 'book.epub', this.book.format || 'epub');
+      if (this.closed) return;
+      const engine = new FlowEngine(this.stage, callbacks);
+      this.engine = engine;
+      await engine.open(bookObject, this.book.position, this.s, theme);
+    }
+    const engine = this.engine;
+    if (!engine) return;
+    engine
+      .getToc()
+      .then((items) => {
+        if (this.engine === engine) this.tocItems = items;
+      })
+      .catch(() => {
+        this.tocItems = [];
+      });
+    this.watchBlank(engine);
+    if (this.book.file_missing) {
+      this.book.file_missing = 0;
+      sqlRun('UPDATE books SET file_missing = 0 WHERE id = ?', [this.book.id]).catch(() => {});
+    }
+  }
+
+  /** Pages for the session's big-jump rule: the PDF's page count, or words / 250 unrounded. */
+  get totalPages(): number {
+    const e = this.engine;
+    if (e?.kind === 'pdf') return e.total;
+    return (this.book.word_count ?? 0) / wordsPerPage;
+  }
+
+  onRelocate(info: RelocateInfo): void {
+    if (this.closed) return;
+    this.tracker.relocate(info.fraction, this.totalPages);
+    this.pending = { position: info.position, fraction: info.fraction };
+    this.cur = { position: info.position, fraction: info.fraction, chapter: info.chapter, label: info.label };
+    clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => void this.flush(), saveDelayMs);
+    this.footerLabel.textContent = info.label;
+    this.progressFill.style.width = `${(Math.min(1, Math.max(0, info.fraction)) * 100).toFixed(1)}%`;
+    this.chapterLine.textContent = info.chapter;
+    this.refreshRibbon();
+  }
+
+  /** Saves the last reported place once. */
+  async flush(): Promise<void> {
+    clearTimeout(this.saveTimer);
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    try {
+      await savePosition(this.book.id, p.position, p.fraction);
+      this.book.position = p.position;
+      this.book.progress = p.fraction;
+    } catch (err) {
+      logError('saving the reading place', err);
+    }
+  }
+
+  private refreshRibbon(): void {
+    const onPage = this.engine && this.cur.position ? this.engine.bookmarksOnPage(this.bms) : [];
+    this.ribbon.hidden = onPage.length === 0;
+  }
+
+  /** Counts words once per book so that reflowable books get page numbers. */
+  async prepareWords(): Promise<void> {
+    const engine = this.engine;
+    if (!engine || engine.kind !== 'epub') return;
+    const sections = (engine.book?.sections ?? []) as CountableSection[];
+    if (this.book.format === 'cbz') {
+      engine.setWordCount(sections.length * wordsPerPage);
+      return;
+    }
+    let count = Number(this.book.word_count) || 0;
+    if (!count) {
+      const counted = await countBookWords(sections, () => this.closed);
+      if (counted === null) return;
+      count = counted;
+      if (count > 0) {
+        this.book.word_count = count;
+        storeWordCount(this.book.id, count).catch((err) => logError('storing the word count', err));
+      }
+    }
+    if (count > 0 && this.engine === engine) engine.setWordCount(count);
+  }
+
+  pushJump(): void {
+    this.tracker.jump();
+    const position = this.cur.position;
+    if (position && this.jumps[this.jumps.length - 1]?.position !== position) {
+      this.jumps.push({ position, label: this.cur.label });
+      if (this.jumps.length > maxJumps) this.jumps.shift();
+    }
+    this.drawJumps();
+  }
+
+  async jumpTo(position: string): Promise<void> {
+    this.pushJump();
+    await this.engine?.goToPosition(position);
+  }
+
+  async jumpBack(): Promise<void> {
+    const entry = this.jumps.pop();
+    this.tracker.jump();
+    if (entry) await this.engine?.goToPosition(entry.position);
+    this.drawJumps();
+  }
+
+  private drawJumps(): void {
+    const last = this.jumps[this.jumps.length - 1];
+    this.jumpBar.hidden = !last;
+    if (!last) {
+      this.jumpBar.replaceChildren();
+      return;
+    }
+    this.jumpBar.replaceChildren(
+      makeElement('button', { type: 'button', class: 'reader-jump-back', onclick: () => void this.jumpBack() }, `‹ back to ${last.label}`),
+      makeElement('button', { type: 'button', class: 'reader-jump-clear', onclick: () => ((this.jumps = []), this.drawJumps()) }, 'CLEAR'),
+    );
+  }
+
+  /** Guards against a reflowable book whose first page never shows. */
+  private watchBlank(engine: ReaderEngine): void {
+    if (engine.kind !== 'epub') return;
+    const gone = () => this.closed || this.engine !== engine || engine.relocs > 0;
+    setTimeout(async () => {
+      if (gone()) return;
+      let shown = false;
+      try {
+        shown = await engine.recover();
+      } catch {
+        shown = false;
+      }
+      if (shown) {
+        this.setMenu(false);
+        return;
+      }
+      setTimeout(() => {
+        if (gone()) return;
+        this.setMenu(true);
+        this.blankPanel(engine);
+      }, blankSecondMs);
+    }, blankFirstMs);
+  }
+
+  private blankPanel(engine: FlowEngineApi): void {
+    const panel = makeElement(
+      'div',
+      { class: 'reader-panel reader-blank' },
+      makeElement('h2', {}, 'This book did not show a page'),
+      makeElement('p', {}, 'Tap the buttons below, or go back and try another book. Please send this text to the developer:'),
+      makeElement('pre', { class: 'reader-diag' }, engine.diag()),
+      makeElement(
+        'div',
+        { class: 'reader-panel-buttons' },
+        makeElement(
+          'button',
+          {
+            type: 'button',
+            class: 'button',
+            onclick: async () => {
+              panel.remove();
+              try {
+                if (await engine.recover()) this.setMenu(false);
+              } catch (err) {
+                logError('trying the book again', err);
+              }
+              this.watchBlank(engine);
+            },
+          },
+          'Try again from the start',
+        ),
+        makeElement('button', { type: 'button', class: 'button secondary', onclick: () => this.openSheet('toc') }, 'Contents'),
+        makeElement('button', { type: 'button', class: 'button secondary', onclick: () => closeTopLayer() }, 'Back to library'),
+      ),
+    );
+    this.root.append(panel);
+  }
+
+  async loadNotes(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const [quotes, bms] = await Promise.all([listQuotes(this.book.id), listBookmarks(this.book.id)]);
+      if (this.closed) return;
+      this.quotes = quotes;
+      this.bms = bms;
+      this.engine?.setQuotes(quotes);
+      this.refreshRibbon();
+    } catch (err) {
+      logError('loading notes', err);
+    }
+  }
+
+  setMenu(shown: boolean): void {
+    this.menu = shown;
+    this.root.classList.toggle('menu', shown);
+  }
+
+  /** Only one sheet at a time; the sheets themselves come with the reader's controls. */
+  openSheet(name: SheetName): void {
+    if (this.sheet) return;
+    void name;
+  }
+
+  /** Full screen, keep-on, rotation lock and brightness, one after another; the first failure stops them. */
+  async applyScreen(): Promise<void> {
+    try {
+      await Reader.setFullscreen({ on: !!this.s.fullscreen });
+      await Reader.setKeepScreenOn({ on: !!this.s.keepOn });
+      await Reader.setOrientation({ lock: !!this.s.orientLock });
+      if (this.s.brightness != null) await Reader.setBrightness({ value: Number(this.s.brightness) });
+    } catch (err) {
+      logError('reader screen state', err);
+    }
+  }
+
+  applyTheme(relayout = true): void {
+    const theme = themeOf(this.s);
+    this.root.style.setProperty('--reader-bg', theme.bg);
+    this.root.style.setProperty('--reader-fg', theme.fg);
+    this.root.style.setProperty('--reader-link', theme.link);
+    this.root.dataset.dark = theme.dark ? 'true' : 'false';
+    void setSystemBarColour(theme.bg, theme.dark);
+    if (relayout && this.engine) {
+      this.tracker.rebase();
+      this.engine.applySettings(this.s, theme);
+    }
+  }
+
+  persistSoon(): void {
+    clearTimeout(this.settingsTimer);
+    this.settingsTimer = setTimeout(() => void putSetting('reader', this.s).catch(() => {}), settingsDelayMs);
+  }
+
+  private showMessage(text: string): void {
+    this.message.textContent = text;
+    this.message.hidden = !text;
+  }
+
+  /** Until the reader's controls exist: the outer thirds turn pages, the middle shows the bars. */
+  private tap(x: number, _y: number): void {
+    if (this.closed) return;
+    this.tracker.action();
+    const width = this.root.clientWidth || window.innerWidth;
+    if (x < width / 3) void this.engine?.prev();
+    else if (x > (2 * width) / 3) void this.engine?.next();
+    else this.setMenu(!this.menu);
+  }
+
+  private keyDown(e: KeyboardEvent): void {
+    if (this.closed || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = e.target as HTMLElement | null;
+    if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
+    const forward = ['ArrowRight', 'ArrowDown', 'PageDown', ' '];
+    const back = ['ArrowLeft', 'ArrowUp', 'PageUp'];
+    if (forward.includes(e.key) && !(e.key === ' ' && e.shiftKey)) {
+      e.preventDefault();
+      this.tracker.action();
+      void this.engine?.next();
+    } else if (back.includes(e.key) || (e.key === ' ' && e.shiftKey)) {
+      e.preventDefault();
+      this.tracker.action();
+      void this.engine?.prev();
+    }
+  }
+
+  private visibilityChanged(): void {
+    if (this.closed) return;
+    if (document.visibilityState === 'hidden') {
+      void this.flush();
+      if (!this.ra.active) void this.tracker.suspend();
+    } else {
+      void this.ra.resync();
+      if (!this.tracker.running) this.tracker.resume(this.cur.position ? this.cur.fraction : null);
+    }
+  }
+
+  private ttsActive(active: boolean, reason: string): void {
+    this.tracker.setTts(active);
+    if (active) return;
+    this.engine?.ttsClear();
+    if (reason === 'finished') showToast('Finished reading aloud');
+    else if (reason && reason !== 'stopped by user') showToast(`Reading aloud stopped: ${reason}`, 4500);
+    if (document.visibilityState === 'hidden') void this.tracker.end();
+  }
+
+  /** The orderly close, by whatever route the layer was closed; runs once. */
+  async teardown(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.saveTimer);
+    clearTimeout(this.settingsTimer);
+    await this.flush();
+    try {
+      await this.ra.stop();
+    } catch {
+      // Nothing to stop.
+    }
+    this.ra.destroy();
+    await this.tracker.end();
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    storeEvents.removeEventListener('notes', this.onNotes);
+    document.removeEventListener('keydown', this.onKey);
+    await putSetting('reader', this.s).catch(() => {});
+    try {
+      this.engine?.clearSearch();
+      this.engine?.destroy();
+    } catch (err) {
+      logError('closing the book', err);
+    }
+    this.engine = null;
+    this.root.remove();
+    await applyPrefs().catch(() => {});
+    for (const give of [
+      () => Reader.setBrightness({ value: -1 }),
+      () => Reader.setKeepScreenOn({ on: false }),
+      () => Reader.setFullscreen({ on: false }),
+      () => Reader.setOrientation({ lock: false }),
+    ]) {
+      await give().catch(() => {});
+    }
+    try {
+      this.opts.onClosed?.();
+    } catch (err) {
+      logError('after the reader closed', err);
+    }
+    setTimeout(() => void this.refresh(), insetsDelayMs);
+  }
+}
+
+/** The reader settings shared by all books, upgraded once from older records. */
+export async function loadReaderSettings(): Promise<ReaderSettings> {
+  const stored = await getSetting('reader', {});
+  const { settings, upgraded } = upgradeReaderSettings(stored);
+  if (upgraded) await putSetting('reader', settings).catch(() => {});
+  return settings;
+}
+
+export async function openReader(id: number, opts: ReaderOptions = {}): Promise<ReaderScreen | null> {
+  const book = await getBook(id);
+  if (!book) {
+    showToast('Book not found');
+    return null;
+  }
+  const screen = new ReaderScreen(book, await loadReaderSettings(), opts);
+  await screen.start();
+  return screen;
+}
+
+/** The one way other screens open a book. */
+export async function readBook(id: number, onClosed?: () => void, jumpTo?: string | null): Promise<ReaderScreen | null> {
+  const book = await getBook(id);
+  if (book?.wish) {
+    showToast('This book is on your Wishlist. Import its file to read it.');
+    return null;
+  }
+  return openReader(id, { onClosed, refreshInsets, jumpTo });
+}
+
+export async function trashBooks(ids: readonly number[]): Promise<void> {
+  await markTrashed(ids);
+  notifyChanged();
+  showToast(ids.length === 1 ? 'Moved to Trash' : `${ids.length} books moved to Trash`);
+}
