@@ -51,6 +51,9 @@ describe('reading in the running app', () => {
     await page.locator('.reader').waitFor();
     await expect.poll(label, { timeout: 15000 }).not.toBe('');
     const first = await progress();
+    // A tap in the middle of the page puts the focus inside the book's frame: keys must still work.
+    await page.mouse.click(195, 420);
+    expect(page.frames().length).toBeGreaterThan(1);
     for (let i = 0; i < 3; i++) {
       const before = await progress();
       await page.keyboard.press('ArrowRight');
