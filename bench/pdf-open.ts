@@ -9,7 +9,7 @@ const pages = 300;
 // Each page's content carries this much padding, so the pages spread over about 200 MB.
 const pagePadding = 680 * 1024;
 
-function largePdf(): string {
+export function largePdf(): string {
   mkdirSync(benchWork, { recursive: true });
   const file = join(benchWork, 'large.pdf');
   if (!existsSync(file) || statSync(file).size < 150 * 1024 * 1024) writeFileSync(file, buildPdf({ title: 'Large', pages, pagePadding }));

@@ -6,6 +6,7 @@ import { benchQueryBooks } from './query-books.ts';
 import { benchPdfOpen } from './pdf-open.ts';
 import { benchImport } from './import.ts';
 import { benchLibraryScreen } from './library-screen.ts';
+import { benchReaderOpen } from './reader-open.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -18,6 +19,7 @@ const entries: [string, () => Promise<void>][] = [
   ['pdf-open', benchPdfOpen],
   ['import', benchImport],
   ['library-screen', benchLibraryScreen],
+  ['reader', benchReaderOpen],
 ];
 
 const only = process.argv.slice(2);

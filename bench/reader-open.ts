@@ -1,0 +1,110 @@
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildEpub } from '../src/books/fixtures/epub.ts';
+import { launchChromium, phoneContext } from '../e2e/browser.ts';
+import { benchWork, startHarness } from './harness.ts';
+import { largePdf } from './pdf-open.ts';
+import { median, report } from './report.ts';
+
+const turns = 20;
+const runs = 5;
+
+/** About 1 MB of text in 40 chapters. */
+async function largeEpub(): Promise<string> {
+  mkdirSync(benchWork, { recursive: true });
+  const file = join(benchWork, 'large.epub');
+  if (!existsSync(file)) {
+    // Words drawn from a fixed sequence, so the text compresses as real prose does, not as a repeat.
+    const words = 'harbour light tide boat mooring gull ledger morning river office clerk table door fisherman storm lantern rope anchor quay chart weather window'.split(' ');
+    let seed = 7;
+    const next = () => (seed = (seed * 16807) % 2147483647);
+    const paragraph = () => Array.from({ length: 120 }, () => `${words[next() % words.length]}${next() % 9 === 0 ? '.' : ''}`).join(' ');
+    const chapters = Array.from({ length: 40 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: '', html: `<h1>Chapter ${i + 1}</h1>${Array.from({ length: 60 }, () => `<p>${paragraph()}</p>`).join('')}` }));
+    writeFileSync(file, await buildEpub({ title: 'Large Book', chapters }));
+  }
+  return file;
+}
+
+type BenchWindow = {
+  benchSetup(books: { path: string; format: string; name: string }[]): Promise<number[]>;
+  benchOpen(id: number): Promise<number>;
+  benchTurns(n: number): Promise<number[]>;
+  benchGoToPage(page: number): Promise<number>;
+  benchClose(): Promise<void>;
+};
+
+/** The reader with its real engines: opening, page turns, and what a large PDF costs to read. */
+export async function benchReaderOpen(): Promise<void> {
+  const epub = await largeEpub();
+  const pdf = largePdf();
+  const harness = await startHarness();
+  const browser = await launchChromium();
+  try {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(harness.url('reader-open.html'));
+    await page.waitForFunction(() => 'benchSetup' in window);
+    const [epubId, pdfId] = await page.evaluate(
+      (books) => (window as unknown as BenchWindow).benchSetup(books),
+      [
+        { path: epub, format: 'epub', name: 'large.epub' },
+        { path: pdf, format: 'pdf', name: 'large.pdf' },
+      ],
+    );
+    const open = (id: number) => page.evaluate((i) => (window as unknown as BenchWindow).benchOpen(i), id);
+    const turnTimes = () => page.evaluate((n) => (window as unknown as BenchWindow).benchTurns(n), turns);
+    const close = () => page.evaluate(() => (window as unknown as BenchWindow).benchClose());
+
+    const mb = (n: number) => n / 1024 / 1024;
+
+    const epubOpen: number[] = [];
+    let epubTurns: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      epubOpen.push(await open(epubId));
+      if (i === 0) epubTurns = await turnTimes();
+      await close();
+    }
+    report(
+      'reader: tap to the first page of a 1 MB EPUB',
+      `${mb(statSync(epub).size).toFixed(1)} MB, 40 chapters; ${runs} openings, median`,
+      { label: 'first page shown', value: median(epubOpen), unit: 'ms' },
+      { label: 'budget for an opening', value: 1000, unit: 'ms' },
+    );
+    report(
+      'reader: page turn, reflowable engine',
+      `${turns} turns through the same EPUB, median`,
+      { label: 'turn to the new place reported', value: median(epubTurns), unit: 'ms' },
+      { label: 'budget for a turn', value: 100, unit: 'ms' },
+    );
+
+    harness.resetCounters();
+    const pdfOpen = await open(pdfId);
+    const first = harness.bytesRead();
+    const pdfTurns = await turnTimes();
+    harness.resetCounters();
+    const to150 = await page.evaluate((p) => (window as unknown as BenchWindow).benchGoToPage(p), 150);
+    const then = harness.bytesRead();
+    await close();
+    const size = statSync(pdf).size;
+    report(
+      'reader: tap to the first page of a 200 MB PDF',
+      `${mb(size).toFixed(0)} MB, read in ranges; first page in ${pdfOpen.toFixed(0)} ms`,
+      { label: 'read before page 1 was shown', value: mb(first), unit: 'MB' },
+      { label: 'file size', value: mb(size), unit: 'MB' },
+    );
+    report(
+      'reader: page 150 of the 200 MB PDF',
+      `the same document, page 150 shown in ${to150.toFixed(0)} ms`,
+      { label: 'read for page 150', value: mb(then), unit: 'MB' },
+      { label: 'file size', value: mb(size), unit: 'MB' },
+    );
+    report(
+      'reader: page turn, PDF engine',
+      `${turns} turns in the page view of the 200 MB PDF, median`,
+      { label: 'turn to the new page shown', value: median(pdfTurns), unit: 'ms' },
+      { label: 'budget for a turn', value: 100, unit: 'ms' },
+    );
+  } finally {
+    await browser.close();
+    await harness.close();
+  }
+}
