@@ -32,7 +32,7 @@ export default defineConfig({
         // Screens and renderers in Chromium.
         // The renderers are bundled before the run: found during it, they would reload the page mid-test.
         optimizeDeps: {
-          include: ['foliate-js/view.js', 'pdfjs-dist', 'mammoth', 'fflate', '@zip.js/zip.js'],
+          include: ['foliate-js/view.js', 'foliate-js/epubcfi.js', 'foliate-js/overlayer.js', 'pdfjs-dist', 'mammoth', 'fflate', '@zip.js/zip.js'],
         },
         test: {
           name: 'browser',

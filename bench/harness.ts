@@ -36,7 +36,7 @@ export async function startHarness(): Promise<Harness> {
     root: projectDir,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [projectDir] } },
-    optimizeDeps: { include: ['pdfjs-dist', 'foliate-js/view.js', 'mammoth', 'fflate', '@zip.js/zip.js'] },
+    optimizeDeps: { include: ['pdfjs-dist', 'foliate-js/view.js', 'foliate-js/epubcfi.js', 'foliate-js/overlayer.js', 'mammoth', 'fflate', '@zip.js/zip.js'] },
     plugins: [
       {
         name: 'bench-host',

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as CFI from 'foliate-js/epubcfi.js';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import tideEpubUrl from '../books/fixtures/files/tide-office.epub?url';
 import tideFb2Url from '../books/fixtures/files/tide-office.fb2?url';
@@ -288,7 +289,9 @@ describe('FlowEngine: bookmarks', () => {
     const there = run.engine.bookmarkPos()!;
     expect(there).not.toBe(here);
     await moveBy(run, () => run.engine.prev());
-    const marks = [{ position: there }, { position: 'not a place' }, { position: here }];
+    // Where the page's range ends is where the next page begins.
+    const end = CFI.collapse(run.engine.lastCfi, true);
+    const marks = [{ position: there }, { position: 'not a place' }, { position: end }, { position: here }];
     expect(run.engine.bookmarksOnPage(marks)).toEqual([{ position: here }]);
     await moveBy(run, () => run.engine.next());
     expect(run.engine.bookmarksOnPage(marks)).toEqual([{ position: there }]);
@@ -337,9 +340,10 @@ describe('FlowEngine: taps, highlights and selection', () => {
     expect(run.cb.onTap.mock.calls[0][1]).toBeCloseTo(rect.bottom + 120 + frame.top, 0);
 
     const cfi = run.engine.view!.getCFI(1, word);
-    run.engine.setQuotes([quote(7, cfi, 'blue'), quote(8, 'epubcfi(/6/6!/4/2,/1:0,/1:5)', 'nosuch')]);
-    await expect.poll(() => highlight.mock.calls.length).toBeGreaterThan(0);
-    expect(highlight.mock.calls.map((c) => (c[1] as { color: string }).color)).toContain(quoteColour('blue'));
+    const other = run.engine.view!.getCFI(1, rangeOf(doc, 'ledger'));
+    run.engine.setQuotes([quote(7, cfi, 'blue'), quote(8, other, 'nosuch')]);
+    await expect.poll(() => highlight.mock.calls.length).toBe(2);
+    expect(highlight.mock.calls.map((c) => (c[1] as { color: string }).color).sort()).toEqual([quoteColour('blue'), quoteColour('yellow')].sort());
     tapAt(doc, rect.left + rect.width / 2, rect.top + rect.height / 2);
     await expect.poll(() => run.cb.onQuoteTap.mock.calls.length).toBe(1);
     expect(run.cb.onQuoteTap).toHaveBeenCalledWith(7);

@@ -1,11 +1,13 @@
 // The reader engine for every book that is not a PDF, on foliate-js's <foliate-view>.
-import * as CFI from 'foliate-js/epubcfi.js';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { logError } from '../app/diagnostics';
 import type { ReflowableBook } from '../books/open-book';
 import type { Bookmark, Quote } from '../store/notes';
 import type { EngineCallbacks, FlowEngineApi, SearchCallbacks, SearchResult, SpokenChunk, TocEntry } from './engine';
+import { bookmarksWithin, pageStart } from './flow-bookmarks';
+import { errLine, gatherErrors } from './flow-errors';
 import { looksLikeNote, noteTextAt } from './flow-notes';
+import { searchBook } from './flow-search';
 import { bindDocTaps, bindSelection } from './flow-taps';
 import type { Annotation, FoliateBook, FoliateTocItem, FoliateView, RelocateDetail } from './flow-view';
 import { quoteColour, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
@@ -13,17 +15,15 @@ import './flow-engine.css';
 
 export const wordsPerPage = 250;
 export const ttsColour = '#E0A93B';
-const searchLimit = 500;
 const tapDelayMs = 90;
 const turnWaitMs = 1800;
 const turnGuardMs = 5000;
-const errLimit = 160;
 // Sections tried, in order, when the start of the text shows nothing.
 const recoverySections = [1, 2, 3, 4, 5, 6, 8, 10, 14];
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Settles when the work does or after `ms`, whichever comes first; a late failure is still logged. */
+/** Settles when the work does or after `ms`, whichever comes first; the caller checks whether anything moved. */
 function within(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
@@ -36,10 +36,6 @@ function tocEntry(item: FoliateTocItem): TocEntry {
   const entry: TocEntry = { label: String(item.label ?? '').trim(), href: item.href };
   if (item.subitems?.length) entry.subitems = item.subitems.map(tocEntry);
   return entry;
-}
-
-function errText(args: unknown[]): string {
-  return args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : String(a))).join(' ');
 }
 
 export class FlowEngine implements FlowEngineApi {
@@ -61,7 +57,6 @@ export class FlowEngine implements FlowEngineApi {
   private selDoc: Document | null = null;
   private searchTok = 0;
   private unhook: (() => void) | null = null;
-  private stopSelTimers: (() => void)[] = [];
 
   constructor(
     readonly stage: HTMLElement,
@@ -75,7 +70,7 @@ export class FlowEngine implements FlowEngineApi {
     this.stage.append(view);
     this.view = view;
     this.errs = [];
-    this.gatherErrors();
+    this.unhook = gatherErrors(this.errs);
     view.addEventListener('relocate', (e) => this.onRelocate((e as CustomEvent<RelocateDetail>).detail));
     view.addEventListener('load', (e) => {
       const { doc, index } = (e as CustomEvent<{ doc: Document; index: number }>).detail;
@@ -89,7 +84,13 @@ export class FlowEngine implements FlowEngineApi {
     view.addEventListener('show-annotation', (e) => this.onHighlightTap((e as CustomEvent<{ value: string }>).detail.value));
     view.addEventListener('link', (e) => this.onLink(e as CustomEvent<{ a: Element; href: string }>));
 
-    await view.open(book);
+    try {
+      await view.open(book);
+    } catch (err) {
+      // Nothing stays behind of a book that did not open; the screen shows why.
+      this.destroy();
+      throw err;
+    }
     this.book = view.book;
     this.counter = settings.counter === 'percent' ? 'percent' : 'pages';
     this.applySettings(settings, theme);
@@ -107,33 +108,6 @@ export class FlowEngine implements FlowEngineApi {
   private canResolve(position: string): boolean {
     const index = this.sectionOf(position);
     return index >= 0 && index < (this.book?.sections.length ?? 0);
-  }
-
-  /** Errors the app or the renderer logs while the book is open are kept for `diag`. */
-  private gatherErrors(): void {
-    const keep = (text: string) => {
-      // Chromium's notice about resize callbacks that spill into the next frame is no fault.
-      if (text.startsWith('ResizeObserver loop')) return;
-      this.errs.push(text.slice(0, errLimit));
-      if (this.errs.length > 30) this.errs.shift();
-    };
-    // foliate-js reports its failures only to the console, and the app's log writes there too.
-    const original = { error: console.error, warn: console.warn };
-    const error = (...args: unknown[]) => (keep(errText(args)), original.error.apply(console, args));
-    const warn = (...args: unknown[]) => (keep(errText(args)), original.warn.apply(console, args));
-    console.error = error;
-    console.warn = warn;
-    const onError = (e: ErrorEvent) => keep(e.message);
-    const onRejection = (e: PromiseRejectionEvent) => keep(errText([e.reason]));
-    window.addEventListener('error', onError);
-    window.addEventListener('unhandledrejection', onRejection);
-    this.unhook = () => {
-      // Someone who wrapped the console after us keeps their wrapper.
-      if (console.error === error) console.error = original.error;
-      if (console.warn === warn) console.warn = original.warn;
-      window.removeEventListener('error', onError);
-      window.removeEventListener('unhandledrejection', onRejection);
-    };
   }
 
   private log(where: string, err: unknown): void {
@@ -254,7 +228,7 @@ export class FlowEngine implements FlowEngineApi {
       clearTimeout(this.tapT);
       this.tapT = setTimeout(() => this.cb.onTap(x, y), tapDelayMs);
     });
-    this.stopSelTimers.push(bindSelection(doc, () => this.checkSelection(doc, index)));
+    bindSelection(doc, () => this.checkSelection(doc, index));
   }
 
   private checkSelection(doc: Document, index: number): void {
@@ -397,52 +371,18 @@ export class FlowEngine implements FlowEngineApi {
   // --- bookmarks ---
 
   bookmarkPos(): string | null {
-    if (!this.lastCfi) return null;
-    try {
-      return CFI.collapse(this.lastCfi);
-    } catch {
-      return null;
-    }
+    return pageStart(this.lastCfi);
   }
 
   bookmarksOnPage<B extends Pick<Bookmark, 'position'>>(bookmarks: readonly B[]): B[] {
-    if (!this.lastCfi) return [];
-    let start: string, end: string;
-    try {
-      start = CFI.collapse(this.lastCfi);
-      end = CFI.collapse(this.lastCfi, true);
-    } catch {
-      return [];
-    }
-    const onPage = bookmarks.filter((b) => {
-      try {
-        return CFI.compare(b.position, start) >= 0 && CFI.compare(b.position, end) < 0;
-      } catch {
-        return false;
-      }
-    });
-    return onPage.sort((a, b) => CFI.compare(a.position, b.position));
+    return bookmarksWithin(this.lastCfi, bookmarks);
   }
 
   // --- search ---
 
   async search(text: string, callbacks: SearchCallbacks): Promise<void> {
     const tok = ++this.searchTok;
-    const view = this.view;
-    if (!view) return;
-    let count = 0;
-    for await (const step of view.search({ query: text })) {
-      if (tok !== this.searchTok) return;
-      if (step === 'done') break;
-      if ('progress' in step) callbacks.onProgress(step.progress);
-      else if (step.subitems?.length) {
-        const results = step.subitems.slice(0, searchLimit - count).map(({ cfi, excerpt }) => ({ cfi, pre: excerpt.pre, match: excerpt.match, post: excerpt.post }));
-        count += results.length;
-        callbacks.onResults(step.label ?? '', results);
-        if (count >= searchLimit) break;
-      }
-    }
-    if (tok === this.searchTok) callbacks.onDone(count);
+    if (this.view) await searchBook(this.view, text, callbacks, () => tok === this.searchTok);
   }
 
   clearSearch(): void {
@@ -489,15 +429,16 @@ export class FlowEngine implements FlowEngineApi {
   async recover(): Promise<boolean> {
     const view = this.view;
     if (!view) return false;
-    const keep = (err: unknown) => this.errs.push(errText([err]).slice(0, errLimit));
+    const keep = (err: unknown) => this.errs.push(errLine(err));
     let before = this.relocs;
-    view.goToTextStart().catch(keep);
+    // Not awaited: a renderer that hangs is exactly what this gets round.
+    Promise.resolve().then(() => view.goToTextStart()).catch(keep);
     if (await this.movedWithin(before, 800)) return true;
     const count = this.book?.sections.length ?? 0;
     for (const index of recoverySections) {
       if (index >= count || this.view !== view) break;
       before = this.relocs;
-      view.goTo(index).catch(keep);
+      Promise.resolve().then(() => view.goTo(index)).catch(keep);
       if (await this.movedWithin(before, 900)) return true;
     }
     return false;
@@ -531,7 +472,6 @@ export class FlowEngine implements FlowEngineApi {
     this.unhook = null;
     clearTimeout(this.tapT);
     clearTimeout(this.ttsTimer);
-    for (const stop of this.stopSelTimers.splice(0)) stop();
     const view = this.view;
     this.view = null;
     this.ttsCfi = null;

@@ -40,11 +40,10 @@ export function bindDocTaps(doc: Document, report: (x: number, y: number) => voi
 }
 
 /** Calls `check` once the document's selection has stopped changing for a while. */
-export function bindSelection(doc: Document, check: () => void): () => void {
+export function bindSelection(doc: Document, check: () => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   doc.addEventListener('selectionchange', () => {
     clearTimeout(timer);
     timer = setTimeout(check, selectionDelayMs);
   });
-  return () => clearTimeout(timer);
 }
