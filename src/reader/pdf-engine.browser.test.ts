@@ -95,6 +95,9 @@ describe('opening at a stored position', () => {
     expect(o.engine.total).toBe(20);
     expect(o.last()).toMatchObject({ position: 'pdf:20:0.5000', label: '20 of 20', sliderValue: 20, sliderMax: 20, chapter: '' });
     expect(view(o.stage).scrollTop).toBeGreaterThan(0);
+    // The restoring scroll is not reported again once it settles.
+    await sleep(450);
+    expect(o.relocs).toHaveLength(1);
   });
 
   it.each(['pdf:3', 'pdf:3:x', 'page 3', 'epubcfi(/6/4!/4/2)', ''])('opens page 1 at the top for %j', async (position) => {
@@ -131,6 +134,18 @@ describe('reporting', () => {
     const offset = v.scrollTop / v.scrollHeight;
     await until(() => o.last().position).toBe(`pdf:1:${offset.toFixed(4)}`);
     expect(o.last().label).toBe(`${((offset / 4) * 100).toFixed(1)}%`);
+  });
+
+  it('builds again for a new width of the page area, keeping the place', async () => {
+    const o = await openEngine(pdf(3), { position: 'pdf:2:0.2000', height: 200 });
+    const before = o.relocs.length;
+    o.stage.style.height = '210px';
+    await sleep(400);
+    expect(o.relocs.length).toBe(before);
+    o.stage.style.width = '300px';
+    await until(() => o.stage.querySelector<HTMLElement>('.pdf-box')?.style.width).toBe('300px');
+    expect(o.relocs.length).toBe(before + 1);
+    expect(o.last().position).toBe('pdf:2:0.2000');
   });
 });
 
@@ -220,6 +235,10 @@ describe('page view moves', () => {
     expect(frame.style.transform).toBe('');
     expect(o.engine.zoom).toBe(5);
     await until(() => o.stage.querySelector<HTMLElement>('.pdf-box')?.style.width).toBe('1950px');
+    // 1950 × 2524 css px at the screen's density 2 would be 19.7 million pixels.
+    const img = o.stage.querySelector('canvas')!;
+    expect(img.width * img.height).toBeLessThanOrEqual(16_000_000);
+    expect(img.width * img.height).toBeGreaterThan(15_900_000);
     touch(v, 'touchstart', [[100, 400], [300, 400]]);
     touch(v, 'touchmove', [[195, 400], [205, 400]]);
     expect(frame.style.transform).toBe('scale(0.2)');
@@ -389,7 +408,7 @@ describe('scroll view', () => {
   it('renders only the pages near the view and reports page and offset as it scrolls', async () => {
     const o = await openEngine(pdf(30), { settings: { pdfMode: 'scroll' } });
     const slots = Array.from(o.stage.querySelectorAll<HTMLElement>('.pdf-slot'));
-    expect(o.last().position).toBe(`pdf:1:${(2 / slots[0].offsetHeight).toFixed(4)}`);
+    expect(o.last().position).toBe('pdf:1:0.0000');
     expect(slots).toHaveLength(30);
     expect(slots[1].offsetTop - slots[0].offsetTop - slots[0].offsetHeight).toBe(8);
     const rendered = () => slots.filter((s) => s.querySelector('canvas')).map((s) => Number(s.dataset.page));
@@ -406,7 +425,14 @@ describe('scroll view', () => {
 
     await o.engine.goToPosition('pdf:7:0.5');
     expect(Math.abs(v.scrollTop - (slots[6].offsetTop + 0.5 * slots[6].offsetHeight))).toBeLessThanOrEqual(1);
-    await until(() => o.last().position).toBe(`pdf:7:${((v.scrollTop + 2 - slots[6].offsetTop) / slots[6].offsetHeight).toFixed(4)}`);
+    expect(o.last().position).toBe('pdf:7:0.5000');
+    await o.engine.next();
+    await until(() => o.last().position).toBe(`pdf:8:${((v.scrollTop + 2 - slots[7].offsetTop) / slots[7].offsetHeight).toFixed(4)}`);
+    await o.engine.goToPage(3);
+    expect(o.last().position).toBe('pdf:3:0.0000');
+    const count = o.relocs.length;
+    await sleep(200);
+    expect(o.relocs.length).toBe(count);
   });
 
   it('opens at the stored place and taps at the start point', async () => {
@@ -414,7 +440,9 @@ describe('scroll view', () => {
     const slot = o.stage.querySelector<HTMLElement>('.pdf-slot[data-page="4"]')!;
     const v = view(o.stage);
     expect(Math.abs(v.scrollTop - (slot.offsetTop + 0.25 * slot.offsetHeight))).toBeLessThanOrEqual(1);
-    expect(o.last().position).toBe(`pdf:4:${((v.scrollTop + 2 - slot.offsetTop) / slot.offsetHeight).toFixed(4)}`);
+    expect(o.last().position).toBe('pdf:4:0.2500');
+    await sleep(200);
+    expect(o.relocs).toHaveLength(1);
     touch(v, 'touchstart', [[50, 60]]);
     touch(v, 'touchend', [], [[55, 66]]);
     expect(o.taps).toEqual([[50, 60]]);

@@ -1,7 +1,6 @@
 // The reader engine for PDF books: page images drawn by pdf.js, one page at a time or in one
 // continuous column, with transparent text over them for selection and three layers of marks.
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask, TextLayer } from 'pdfjs-dist';
-import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { logError } from '../app/diagnostics';
 import type { BookFileRef } from '../books/file-access';
 import { openPdf, pdfContents } from '../books/pdf';
@@ -18,6 +17,8 @@ import {
   type TocEntry,
 } from './engine';
 import { cropFor, cropKeyOf, noCrop, scrollCropFor, type Crop } from './pdf-crop';
+import { searchDocument } from './pdf-search';
+import { bindPageTouch, bindScrollTaps } from './pdf-touch';
 import { drawMarks, drawQuotes, quoteHit, searchMarkRects, selectionRects, sentenceRects } from './pdf-marks';
 import { defaultReaderSettings, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import './pdf-engine.css';
@@ -29,7 +30,6 @@ type ScrollHint = 'top' | 'bottom' | { x: number; y: number };
 export const maxPagePixels = 16_000_000;
 const pageViewDensity = 2.5;
 const scrollViewDensity = 2;
-const maxResults = 500;
 
 /** The scale to draw a page at: its shown scale times the screen's density, within the pixel cap. */
 export function renderScale(width: number, height: number, fit: number, density: number): number {
@@ -108,6 +108,9 @@ export class PdfEngine implements PdfEngineApi {
   private selTimer: ReturnType<typeof setTimeout> | undefined;
   private frameReq = 0;
   private lastPos = '';
+  private reportedTop = -1;
+  // The page the page view shows, which a failed render leaves in place.
+  private shownPage = 1;
   private readonly onSelChange = () => {
     clearTimeout(this.selTimer);
     this.selTimer = setTimeout(() => this.checkSelection(), 350);
@@ -232,6 +235,7 @@ export class PdfEngine implements PdfEngineApi {
       const box = this.pageBox(n, fit, shownW, shownH, crop);
       box.append(canvas.el);
       frame.replaceChildren(box);
+      this.shownPage = n;
       kept = true;
       this.textLayer = this.addLayers(box, page, fit, live);
       if (hint === 'bottom') view.scrollTop = view.scrollHeight;
@@ -251,7 +255,9 @@ export class PdfEngine implements PdfEngineApi {
   /** Renders without letting a failure out: the page stays as it was. */
   private show(hint?: ScrollHint): Promise<void> {
     return this.renderCurrent(hint).catch((err) => {
-      if (!this.destroyed) logError(`PDF page ${this.page} render failed`, err);
+      if (this.destroyed) return;
+      logError(`PDF page ${this.page} render failed`, err);
+      this.page = this.shownPage;
     });
   }
 
@@ -316,17 +322,24 @@ export class PdfEngine implements PdfEngineApi {
       { root: view, rootMargin: '150% 0px 150% 0px' },
     );
     for (const s of this.slots) this.lazy.observe(s.el);
-    const at = this.slots[this.page - 1];
-    view.scrollTop = at.el.offsetTop + (this.pendingOffset ?? 0) * at.el.offsetHeight;
+    const restore = { page: this.page, offset: this.pendingOffset ?? 0 };
     this.pendingOffset = null;
     view.addEventListener('scroll', () => {
       this.frameReq ||= requestAnimationFrame(() => {
         this.frameReq = 0;
-        this.reportScroll();
+        this.reportScroll(true);
       });
     });
-    this.bindTaps(view);
-    this.reportScroll();
+    bindScrollTaps(view, (x, y) => this.cb.onTap(x, y));
+    this.scrollTo(restore.page, restore.offset);
+  }
+
+  /** Scroll view: to a place within a page, reported as that place. */
+  private scrollTo(page: number, offset: number): void {
+    const el = this.slots[page - 1]?.el;
+    if (!el || !this.view) return;
+    this.view.scrollTop = el.offsetTop + offset * el.offsetHeight;
+    this.reportScroll(false, { page, offset });
   }
 
   private async renderInto(slot: Slot): Promise<void> {
@@ -455,13 +468,16 @@ export class PdfEngine implements PdfEngineApi {
     // its own offset, so that reopening or rebuilding does not creep.
     if (restored != null && Math.abs(restored - offset) * view.scrollHeight <= 1) offset = restored;
     // The scroll that a render made itself has been reported already.
-    if (fromScroll && pdfPosition(this.page, offset) === this.lastPos) return;
+    if (fromScroll && (view.scrollTop === this.reportedTop || pdfPosition(this.page, offset) === this.lastPos)) return;
+    this.reportedTop = view.scrollTop;
     this.emit(this.page, offset);
   }
 
-  private reportScroll(): void {
+  private reportScroll(fromScroll: boolean, restored?: { page: number; offset: number }): void {
     const view = this.view;
     if (!view || this.destroyed || this.mode !== 'scroll' || !this.slots.length) return;
+    if (fromScroll && view.scrollTop === this.reportedTop) return;
+    this.reportedTop = view.scrollTop;
     const y = view.scrollTop + 2;
     let lo = 0;
     let hi = this.slots.length - 1;
@@ -471,7 +487,11 @@ export class PdfEngine implements PdfEngineApi {
       else hi = mid - 1;
     }
     const slot = this.slots[lo].el;
-    this.emit(lo + 1, clamp((y - slot.offsetTop) / (slot.offsetHeight || 1), 0, 1));
+    const offset = clamp((y - slot.offsetTop) / (slot.offsetHeight || 1), 0, 1);
+    // The 2 px that find the page at a page's very top would otherwise move a restored place
+    // down a little at every opening; a place gone to is reported as it was asked for.
+    if (restored && restored.page === lo + 1 && Math.abs(restored.offset - offset) * slot.offsetHeight <= 3) this.emit(lo + 1, restored.offset);
+    else this.emit(lo + 1, offset);
   }
 
   private emit(page: number, offset: number): void {
@@ -501,17 +521,11 @@ export class PdfEngine implements PdfEngineApi {
 
   // ---- moving
 
-  private slotTop(n: number): { top: number; height: number } | null {
-    const el = this.slots[n - 1]?.el;
-    return el ? { top: el.offsetTop, height: el.offsetHeight } : null;
-  }
-
   async goPage(page: number, where: 'top' | 'bottom' = 'top'): Promise<void> {
     if (!this.doc || this.destroyed) return;
     const n = clamp(Math.round(page) || 1, 1, Math.max(1, this.total));
     if (this.mode === 'scroll') {
-      const at = this.slotTop(n);
-      if (at && this.view) this.view.scrollTop = at.top;
+      this.scrollTo(n, 0);
       return;
     }
     if (n === this.page && where === 'top') {
@@ -532,8 +546,7 @@ export class PdfEngine implements PdfEngineApi {
     const at = parsePdfPosition(position, this.total);
     if (!at) return;
     if (this.mode === 'scroll') {
-      const slot = this.slotTop(at.page);
-      if (slot && this.view) this.view.scrollTop = slot.top + at.offset * slot.height;
+      this.scrollTo(at.page, at.offset);
       return;
     }
     this.page = at.page;
@@ -589,75 +602,15 @@ export class PdfEngine implements PdfEngineApi {
   // ---- touch
 
   private bindTouch(view: HTMLElement, frame: HTMLElement): void {
-    let pinch: { d0: number; ratio: number } | null = null;
-    let one: { x: number; y: number; t: number } | null = null;
-    const gap = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY) || 1;
-    const unpreview = () => {
-      frame.style.transform = '';
-    };
-    view.addEventListener('touchstart', (e) => {
-      if (e.touches.length >= 2) {
-        pinch = { d0: gap(e.touches), ratio: 1 };
-        one = null;
-      } else if (e.touches.length === 1 && !pinch) {
-        one = { x: e.touches[0].clientX, y: e.touches[0].clientY, t: Date.now() };
-      }
-    });
-    view.addEventListener('touchmove', (e) => {
-      if (!pinch || e.touches.length < 2) return;
-      pinch.ratio = clamp(gap(e.touches) / pinch.d0, 1 / this.zoom, 5 / this.zoom);
-      frame.style.transform = `scale(${pinch.ratio})`;
-    });
-    view.addEventListener('touchend', (e) => {
-      if (pinch) {
-        if (e.touches.length < 2) {
-          const ratio = pinch.ratio;
-          pinch = null;
-          unpreview();
-          this.setZoom(this.zoom * ratio);
-        }
-        return;
-      }
-      const start = one;
-      const end = e.changedTouches[0];
-      if (!start || !end || e.touches.length) return;
-      one = null;
-      const dx = end.clientX - start.x;
-      const dy = end.clientY - start.y;
-      if (Math.abs(dx) > 60 && Math.abs(dx) > 1.6 * Math.abs(dy) && this.zoom <= 1.05 && !this.s.pdfLock && !this.selectionActive()) {
-        if (dx < 0 && this.page < this.total) void this.goPage(this.page + 1, 'top');
-        else if (dx > 0 && this.page > 1) void this.goPage(this.page - 1, 'top');
-      } else if (Math.abs(dx) < 10 && Math.abs(dy) < 10 && Date.now() - start.t < 450) {
-        this.cb.onTap(end.clientX, end.clientY);
-      }
-    });
-    view.addEventListener('touchcancel', () => {
-      pinch = null;
-      one = null;
-      unpreview();
-    });
-  }
-
-  private bindTaps(view: HTMLElement): void {
-    let start: { x: number; y: number; t: number; moved: boolean } | null = null;
-    view.addEventListener('touchstart', (e) => {
-      const t = e.touches[0];
-      start = e.touches.length === 1 ? { x: t.clientX, y: t.clientY, t: Date.now(), moved: false } : null;
-    });
-    view.addEventListener('touchmove', (e) => {
-      const t = e.touches[0];
-      if (start && (e.touches.length > 1 || Math.abs(t.clientX - start.x) > 10 || Math.abs(t.clientY - start.y) > 10)) start.moved = true;
-    });
-    view.addEventListener('touchend', (e) => {
-      const s = start;
-      const end = e.changedTouches[0];
-      start = null;
-      if (!s || s.moved || e.touches.length || !end) return;
-      if (Math.abs(end.clientX - s.x) > 10 || Math.abs(end.clientY - s.y) > 10 || Date.now() - s.t >= 450) return;
-      this.cb.onTap(s.x, s.y);
-    });
-    view.addEventListener('touchcancel', () => {
-      start = null;
+    bindPageTouch(view, frame, {
+      zoom: () => this.zoom,
+      mayTurn: () => this.zoom <= 1.05 && !this.s.pdfLock && !this.selectionActive(),
+      swipe: (direction) => {
+        if (direction < 0 && this.page < this.total) void this.goPage(this.page + 1, 'top');
+        else if (direction > 0 && this.page > 1) void this.goPage(this.page - 1, 'top');
+      },
+      pinched: (ratio) => this.setZoom(this.zoom * ratio),
+      tap: (x, y) => this.cb.onTap(x, y),
     });
   }
 
@@ -762,47 +715,14 @@ export class PdfEngine implements PdfEngineApi {
 
   async search(text: string, callbacks: SearchCallbacks): Promise<void> {
     const tok = ++this.searchTok;
-    const needle = text.toLowerCase();
-    this.searchTerm = needle;
+    this.searchTerm = text.toLowerCase();
     for (const box of this.boxes()) this.markSearch(box);
-    const doc = this.doc;
     const live = () => tok === this.searchTok && !this.destroyed;
-    if (!doc || !needle) {
+    if (!this.doc) {
       if (live()) callbacks.onDone(0);
       return;
     }
-    let count = 0;
-    let lastProgress = 0;
-    for (let n = 1; n <= this.total && live(); n++) {
-      const page = await doc.getPage(n);
-      let pageText: string;
-      try {
-        const content = await page.getTextContent();
-        pageText = content.items.map((i) => ('str' in i ? (i as TextItem).str + ((i as TextItem).hasEOL ? ' ' : '') : '')).join('');
-      } finally {
-        page.cleanup();
-      }
-      if (!live()) return;
-      const lower = pageText.toLowerCase();
-      const results: SearchResult[] = [];
-      for (let at = lower.indexOf(needle); at >= 0 && count < maxResults; at = lower.indexOf(needle, at + 1)) {
-        results.push({
-          page: n,
-          pre: (at > 40 ? '…' : '') + pageText.slice(Math.max(0, at - 40), at),
-          match: pageText.slice(at, at + needle.length),
-          post: pageText.slice(at + needle.length, at + needle.length + 40),
-        });
-        count++;
-      }
-      if (results.length) callbacks.onResults(`Page ${n}`, results);
-      if (n % 5 === 0 || n === this.total) callbacks.onProgress((lastProgress = n / this.total));
-      if (count >= maxResults) break;
-      if (n % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-    if (!live()) return;
-    // A search cut short at the cap is finished all the same.
-    if (lastProgress < 1) callbacks.onProgress(1);
-    callbacks.onDone(count);
+    await searchDocument(this.doc, this.searchTerm, callbacks, live);
   }
 
   clearSearch(): void {
