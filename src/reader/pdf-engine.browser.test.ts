@@ -224,6 +224,21 @@ describe('page view moves', () => {
     expect(o.taps).toEqual([[104, 303]]);
   });
 
+  it('takes a mouse click as a tap, but not the click that follows a finger or ends a selection', async () => {
+    const o = await openEngine(pdf(2));
+    const v = view(o.stage);
+    const click = (pointerType: string) => {
+      v.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType, clientX: 120, clientY: 330 }));
+      v.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 120, clientY: 330 }));
+    };
+    click('mouse');
+    click('touch');
+    document.getSelection()!.selectAllChildren(await textSpan(o.stage, 1));
+    click('mouse');
+    document.getSelection()!.removeAllRanges();
+    expect(o.taps).toEqual([[120, 330]]);
+  });
+
   it('previews a pinch and keeps the zoom between 1 and 5', async () => {
     const o = await openEngine(pdf(2));
     const v = view(o.stage);

@@ -18,7 +18,7 @@ import {
 } from './engine';
 import { cropFor, cropKeyOf, noCrop, scrollCropFor, type Crop } from './pdf-crop';
 import { searchDocument } from './pdf-search';
-import { bindPageTouch, bindScrollTaps } from './pdf-touch';
+import { bindMouseTaps, bindPageTouch, bindScrollTaps } from './pdf-touch';
 import { drawMarks, drawQuotes, quoteHit, searchMarkRects, selectionRects, sentenceRects } from './pdf-marks';
 import { defaultReaderSettings, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import './pdf-engine.css';
@@ -331,6 +331,7 @@ export class PdfEngine implements PdfEngineApi {
       });
     });
     bindScrollTaps(view, (x, y) => this.cb.onTap(x, y));
+    bindMouseTaps(view, (x, y) => this.cb.onTap(x, y));
     this.scrollTo(restore.page, restore.offset);
   }
 
@@ -612,6 +613,7 @@ export class PdfEngine implements PdfEngineApi {
       pinched: (ratio) => this.setZoom(this.zoom * ratio),
       tap: (x, y) => this.cb.onTap(x, y),
     });
+    bindMouseTaps(view, (x, y) => this.cb.onTap(x, y));
   }
 
   // ---- settings

@@ -85,3 +85,20 @@ export function bindScrollTaps(view: HTMLElement, tap: (x: number, y: number) =>
     start = null;
   });
 }
+
+/**
+ * A mouse click on a computer is a tap too; a click that ends a text selection is not. Touch
+ * screens send their own taps above, so clicks that follow a finger are left alone.
+ */
+export function bindMouseTaps(view: HTMLElement, tap: (x: number, y: number) => void): void {
+  let fromMouse = false;
+  view.addEventListener('pointerdown', (e) => {
+    fromMouse = e.pointerType === 'mouse';
+  });
+  view.addEventListener('click', (e) => {
+    if (!fromMouse || e.button !== 0) return;
+    const sel = window.getSelection();
+    if (sel && !sel.isCollapsed && sel.toString().trim()) return;
+    tap(e.clientX, e.clientY);
+  });
+}
