@@ -15,10 +15,12 @@ async function largeEpub(): Promise<string> {
   const file = join(benchWork, 'large.epub');
   if (!existsSync(file)) {
     // Words drawn from a fixed sequence, so the text compresses as real prose does, not as a repeat.
-    const words = 'harbour light tide boat mooring gull ledger morning river office clerk table door fisherman storm lantern rope anchor quay chart weather window'.split(' ');
     let seed = 7;
     const next = () => (seed = (seed * 16807) % 2147483647);
-    const paragraph = () => Array.from({ length: 120 }, () => `${words[next() % words.length]}${next() % 9 === 0 ? '.' : ''}`).join(' ');
+    const letters = 'etaoinshrdlucmfwypvbgkjqxz';
+    // Skewed towards common letters, as a language is.
+    const word = () => Array.from({ length: 2 + (next() % 7) }, () => letters[Math.floor(((next() % 1000) / 1000) ** 2 * letters.length)]).join('');
+    const paragraph = () => Array.from({ length: 120 }, () => `${word()}${next() % 9 === 0 ? '.' : ''}`).join(' ');
     const chapters = Array.from({ length: 40 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: '', html: `<h1>Chapter ${i + 1}</h1>${Array.from({ length: 60 }, () => `<p>${paragraph()}</p>`).join('')}` }));
     writeFileSync(file, await buildEpub({ title: 'Large Book', chapters }));
   }
@@ -71,7 +73,7 @@ export async function benchReaderOpen(): Promise<void> {
     );
     report(
       'reader: page turn, reflowable engine',
-      `${turns} turns through the same EPUB, median`,
+      `${turns} turns through the same EPUB, median; the renderer's animated slide included`,
       { label: 'turn to the new place reported', value: median(epubTurns), unit: 'ms' },
       { label: 'budget for a turn', value: 100, unit: 'ms' },
     );
