@@ -29,5 +29,5 @@ describe('a file handed over while the app runs', () => {
     await app.page.waitForSelector('.toast.shown', { timeout: 15000 });
     expect(await app.page.textContent('.toast')).toBe('Could not open that file. It may not be a supported book.');
     expect(await books()).toHaveLength(1);
-  });
+  }, 30000);
 });

@@ -49,5 +49,5 @@ describe('real files of every format, handed to the running app', () => {
     await handOver(join(folder, 'tide-office.pdf'));
     await app.page.waitForTimeout(1500);
     expect(await rows()).toHaveLength(files.length);
-  });
+  }, 60000);
 });

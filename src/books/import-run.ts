@@ -91,25 +91,40 @@ export async function offerLookupForNewBooks(startedAt: number): Promise<void> {
   }
 }
 
-// Calls are not queued: a hand-over that arrives while one is being imported is taken next time.
+// Calls are not queued; instead the running call takes every file that was handed over meanwhile,
+// so none waits for the next hand-over.
 let handingOver = false;
 
+const openInReader = (id: number) => readBook(id, () => notifyChanged());
+
 /** Imports the file another app handed over, if any, and opens it in the reader. */
-export async function openHandedOverFile(options: ImportOptions = {}): Promise<void> {
+export async function openHandedOverFile(options: ImportOptions = {}, open: (id: number) => Promise<unknown> = openInReader): Promise<void> {
   if (handingOver) return;
   handingOver = true;
   try {
-    const taken = await Shelfgate.takeOpened();
-    if (!taken?.uri) return;
-    const { id, added } = await importOneFile(
-      { uri: taken.uri, name: taken.name ?? '', mime: taken.mime, guessedPath: taken.guessedPath },
-      options,
-    );
-    if (added) notifyChanged();
-    await readBook(id, () => notifyChanged());
-  } catch (err) {
-    logError('open handed-over file', err);
-    showToast('Could not open that file. It may not be a supported book.');
+    const failed = (err: unknown) => {
+      logError('open handed-over file', err);
+      showToast('Could not open that file. It may not be a supported book.');
+    };
+    for (;;) {
+      let taken;
+      try {
+        taken = await Shelfgate.takeOpened();
+      } catch (err) {
+        return failed(err);
+      }
+      if (!taken?.uri) return;
+      try {
+        const { id, added } = await importOneFile(
+          { uri: taken.uri, name: taken.name ?? '', mime: taken.mime, guessedPath: taken.guessedPath },
+          options,
+        );
+        if (added) notifyChanged();
+        await open(id);
+      } catch (err) {
+        failed(err);
+      }
+    }
   } finally {
     handingOver = false;
   }

@@ -345,12 +345,17 @@ describe('one handed-over file', () => {
     );
   });
 
-  it('takes the handed-over file from the host and imports it', async () => {
+  it('takes every handed-over file from the host, imports it and opens it', async () => {
     const state = g.testHostState();
-    const path = writeBook('opened.epub');
-    state.handedOver.push({ uri: state.uris.registerFile(path, 'opened.epub', 'application/epub+zip'), name: 'opened.epub', mime: 'application/epub+zip', guessedPath: '' });
-    await openHandedOverFile(fakeReader({ 'opened.epub': { title: 'Opened' } }));
-    expect((await allBooks()).map((b) => [b.title, b.file_path])).toEqual([['Opened', null]]);
+    for (const name of ['opened.epub', 'second.epub']) {
+      const path = writeBook(name);
+      state.handedOver.push({ uri: state.uris.registerFile(path, name, 'application/epub+zip'), name, mime: 'application/epub+zip', guessedPath: '' });
+    }
+    const opened: number[] = [];
+    await openHandedOverFile(fakeReader({ 'opened.epub': { title: 'Opened' }, 'second.epub': { title: 'Second' } }), async (id) => opened.push(id));
+    const books = await allBooks();
+    expect(books.map((b) => [b.title, b.file_path])).toEqual([['Opened', null], ['Second', null]]);
+    expect(opened).toEqual(books.map((b) => b.id));
     expect(state.handedOver).toEqual([]);
   });
 });
