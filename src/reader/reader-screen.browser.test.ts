@@ -9,7 +9,10 @@ import { migrateDatabase } from '../store/schema';
 import { getSetting, putSetting } from '../store/settings';
 import { buildEpub } from '../books/fixtures/epub';
 import { buildPdf } from '../books/fixtures/pdf';
-import { readBook, type ReaderScreen } from './reader-screen';
+import { ReaderScreen, readBook } from './reader-screen';
+import { defaultReaderSettings } from './reader-settings';
+import type { BookRecord } from '../store/books';
+import comicUrl from '../books/fixtures/files/harbour-comic.cbz?url';
 
 function toBase64(bytes: Uint8Array): string {
   let raw = '';
@@ -122,6 +125,33 @@ describe('opening, moving and saving', () => {
     const screen = await open(id);
     expect(screen.engine?.kind).toBe('pdf');
     expect(screen.cur.position).toMatch(/^pdf:20:/);
+  });
+});
+
+describe('pages and jumps', () => {
+  it('counts a comic one page per picture', async () => {
+    const bytes = new Uint8Array(await (await fetch(comicUrl)).arrayBuffer());
+    const id = await addBook('harbour-comic.cbz', bytes);
+    const screen = await open(id);
+    const sections = (screen.engine!.kind === 'epub' && screen.engine!.book?.sections.length) || 0;
+    expect(sections).toBeGreaterThan(1);
+    await expect.poll(label).toBe(`1 of ${sections}`);
+  });
+
+  it('keeps the newest 20 places, and one entry for the same place twice', () => {
+    const screen = new ReaderScreen({ id: 1, title: 'Jumps' } as BookRecord, { ...defaultReaderSettings });
+    const at = (position: string) => {
+      screen.cur = { position, fraction: 0, chapter: '', label: `at ${position}` };
+      screen.pushJump();
+    };
+    at('p0');
+    at('p0');
+    expect(screen.jumps).toEqual([{ position: 'p0', label: 'at p0' }]);
+    for (let i = 1; i <= 24; i++) at(`p${i}`);
+    expect(screen.jumps).toHaveLength(20);
+    expect(screen.jumps[0].position).toBe('p5');
+    expect(screen.jumps[19].position).toBe('p24');
+    screen.root.remove();
   });
 });
 
