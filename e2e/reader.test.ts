@@ -43,11 +43,18 @@ describe('reading in the running app', () => {
     await expect.poll(readerOpen).toBe(0);
   }
 
-  it('opens a handed-over book, turns pages with keys, and reopens at the same place', async () => {
+  it('opens a book from the shelf, turns pages with keys, and reopens at the same place', async () => {
     const { page } = app;
     const file = join(tempDir('qw-rivers-'), 'long-rivers.epub');
     writeFileSync(file, await buildEpub({ title: 'Long Rivers', chapters: Array.from({ length: 5 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `River words flowing on. `.repeat(300) })) }));
     await app.handOver(file);
+    await page.locator('.reader').waitFor();
+    await expect.poll(label, { timeout: 15000 }).not.toBe('');
+    await closeReader();
+
+    // From the shelf: the cover opens the book's menu (until the book page exists), and "Read" the book.
+    await page.locator('.shelf-book').first().tap();
+    await page.locator('.sheet').getByRole('button', { name: 'Read', exact: true }).tap();
     await page.locator('.reader').waitFor();
     await expect.poll(label, { timeout: 15000 }).not.toBe('');
     const first = await progress();
