@@ -84,6 +84,10 @@ export class FlowEngine implements FlowEngineApi {
     view.addEventListener('show-annotation', (e) => this.onHighlightTap((e as CustomEvent<{ value: string }>).detail.value));
     view.addEventListener('link', (e) => this.onLink(e as CustomEvent<{ a: Element; href: string }>));
 
+    // On a screen taller than wide a fixed-layout book shows one page at a time; pairing its pages
+    // into spreads there would only make the renderer report the unseen page of the pair.
+    const rendition = book.rendition as { layout?: string; spread?: string } | undefined;
+    if (rendition?.layout === 'pre-paginated' && this.stage.clientHeight >= this.stage.clientWidth) book.rendition = { ...rendition, spread: 'none' };
     try {
       await view.open(book);
     } catch (err) {
@@ -124,7 +128,11 @@ export class FlowEngine implements FlowEngineApi {
   private report(): void {
     const d = this.lastDetail;
     if (!d) return;
-    const fraction = typeof d.fraction === 'number' ? d.fraction : 0;
+    // The renderer weighs each page of a fixed-layout book (a comic's pictures) by its file size,
+    // so uneven pictures would skip page numbers; such books are counted a page per section.
+    const section = d.section;
+    const fixed = !!this.view?.isFixedLayout && !!section && section.total > 0;
+    const fraction = fixed ? Math.min(1, (section!.current + 1) / section!.total) : typeof d.fraction === 'number' ? d.fraction : 0;
     const label = this.sliderLabel(fraction);
     this.cb.onRelocate({
       position: d.cfi ?? this.lastCfi,

@@ -65,6 +65,8 @@ export type SearchStep =
 
 export interface FoliateView extends HTMLElement {
   book: FoliateBook;
+  /** Pre-paginated books (comics, fixed-layout EPUBs) are laid out a page per section. */
+  isFixedLayout?: boolean;
   renderer?: FoliateRenderer;
   open(book: ReflowableBook): Promise<void>;
   close(): void;

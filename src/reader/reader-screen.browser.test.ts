@@ -136,6 +136,9 @@ describe('pages and jumps', () => {
     const sections = (screen.engine!.kind === 'epub' && screen.engine!.book?.sections.length) || 0;
     expect(sections).toBeGreaterThan(1);
     await expect.poll(label).toBe(`1 of ${sections}`);
+    // Pictures of different file sizes still count one page each, and the page shown is the one counted.
+    await screen.engine!.next();
+    await expect.poll(label).toBe(`2 of ${sections}`);
   });
 
   it('keeps the newest 20 places, and one entry for the same place twice', () => {
