@@ -85,7 +85,9 @@ export async function docxToBook(bytes: Uint8Array, name: string): Promise<DocxB
       },
       unload() {},
       createDocument: () => new DOMParser().parseFromString(html, 'text/html'),
-      size: html.length,
+      // The renderer weighs progress by section size; pictures come inline as data addresses, and
+      // a cover would otherwise count as most of the document.
+      size: html.replace(/data:[^"'\s)]+/g, '').length,
       title: part.title,
     };
   });

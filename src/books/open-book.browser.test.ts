@@ -5,6 +5,7 @@ import { buildFb2, buildFb2Zip } from './fixtures/fb2';
 import { buildCbz } from './fixtures/cbz';
 import { buildChapteredDocx, buildDocx, buildPlainDocx } from './fixtures/docx';
 import { splitDocxHtml } from './docx';
+import tideDocxUrl from './fixtures/files/tide-office.docx?url';
 
 type Toc = { label: string; href: string; subitems?: Toc[] }[];
 type Section = { load(): Promise<string> | string; createDocument(): Promise<Document> | Document; size: number };
@@ -126,7 +127,17 @@ describe('DOCX books', () => {
     });
   });
 
-  it('titles a document whose only text is a heading by that heading', async () => {
+  it('weighs sections by their text, not by the pictures inside them', async () => {
+    // This document begins with a cover picture that is most of its bytes.
+    const bytes = new Uint8Array(await (await fetch(tideDocxUrl)).arrayBuffer());
+    await withBook(bytes, 'tide-office.docx', 'docx', async (book) => {
+      const sizes = (book.sections as { size: number }[]).map((s) => s.size);
+      const total = sizes.reduce((a, b) => a + b, 0);
+      expect(sizes[0] / total).toBeLessThan(0.1);
+    });
+  });
+
+    it('titles a document whose only text is a heading by that heading', async () => {
     await withBook(buildDocx([{ text: '  Tom & <Jerry>  ', heading: 2 }]), 'x.docx', 'docx', async (book) => {
       expect(book.metadata.title).toBe('Tom & <Jerry>');
       expect(book.toc).toEqual([{ label: 'Tom & <Jerry>', href: '0' }]);

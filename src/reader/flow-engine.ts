@@ -132,7 +132,7 @@ export class FlowEngine implements FlowEngineApi {
     // so uneven pictures would skip page numbers; such books are counted a page per section.
     const section = d.section;
     const fixed = !!this.view?.isFixedLayout && !!section && section.total > 0;
-    const fraction = fixed ? Math.min(1, (section!.current + 1) / section!.total) : typeof d.fraction === 'number' ? d.fraction : 0;
+    const fraction = fixed ? Math.min(1, (section!.current + 1) / section!.total) : Number.isFinite(d.fraction) ? (d.fraction as number) : 0;
     const label = this.sliderLabel(fraction);
     this.cb.onRelocate({
       position: d.cfi ?? this.lastCfi,
