@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parsePdfPosition, pdfPosition, quotePosition } from './engine';
 import { defaultReaderSettings, luminance, readerStyles, themeOf, upgradeReaderSettings } from './reader-settings';
 import { countBookWords, countWords } from './words';
+import { defaultLookups, edgeBrightness, lookupAddress } from './reader-controls';
 
 describe('PDF positions', () => {
   it.each([
@@ -72,5 +73,23 @@ describe('word counting', () => {
     expect(await countBookWords([section('one two'), section('notes here', 'no'), broken, section('three')], () => false, 0)).toBe(3);
     let calls = 0;
     expect(await countBookWords([section('a'), section('b')], () => calls++ > 0, 0)).toBeNull();
+  });
+});
+
+describe('lookups and the left edge', () => {
+  it('tidies, cuts and encodes the looked-up text into every {q}', () => {
+    expect(lookupAddress('https://x.test/?q={q}&again={q}', '  tide\n office ')).toBe('https://x.test/?q=tide%20office&again=tide%20office');
+    expect(lookupAddress(defaultLookups.dict, 'a'.repeat(500))).toBe(`https://duckduckgo.com/?q=define+${'a'.repeat(300)}`);
+    expect(lookupAddress(defaultLookups.translate, 'é & ü')).toContain('text=%C3%A9%20%26%20%C3%BC&op=translate');
+    expect(lookupAddress(defaultLookups.dict, ' \n ')).toBeNull();
+  });
+
+  it.each([
+    [0.5, -0.4 * 800, 800, 1],
+    [0.5, 0.2 * 800, 800, 0.25],
+    [0.5, 5000, 800, 0.02],
+    [1, -100, 800, 1],
+  ])('from %f a drag of %f px on a %i px screen gives %f', (start, travel, height, expected) => {
+    expect(edgeBrightness(start, travel, height)).toBeCloseTo(expected, 6);
   });
 });

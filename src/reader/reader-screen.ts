@@ -20,6 +20,8 @@ import { FlowEngine } from './flow-engine';
 import { PdfEngine } from './pdf-engine';
 import { themeOf, upgradeReaderSettings, type ReaderSettings } from './reader-settings';
 import { SessionTracker } from './session-tracker';
+import { bindAreaTaps, buildControls, type ReaderControls, type SheetName } from './reader-controls';
+import { noteActions } from './reader-note-actions';
 import { countBookWords, wordsPerPage, type CountableSection } from './words';
 import './reader.css';
 
@@ -35,8 +37,6 @@ export interface JumpEntry {
   position: string;
   label: string;
 }
-
-export type SheetName = 'toc' | 'search' | 'display';
 
 const saveDelayMs = 700;
 const settingsDelayMs = 500;
@@ -72,9 +72,8 @@ export class ReaderScreen {
 
   readonly root: HTMLElement;
   readonly stage: HTMLElement;
+  readonly controls: ReaderControls;
   private readonly message: HTMLElement;
-  private readonly topBar: HTMLElement;
-  private readonly chapterLine: HTMLElement;
   private readonly footer: HTMLElement;
   private readonly footerLabel: HTMLElement;
   private readonly progressFill: HTMLElement;
@@ -95,33 +94,22 @@ export class ReaderScreen {
     this.ra = new ReadAloud({ onActive: (active, reason) => this.ttsActive(active, reason), onUi: () => {} });
     this.stage = makeElement('div', { class: 'reader-stage' });
     this.message = makeElement('div', { class: 'reader-message', role: 'status' });
-    this.chapterLine = makeElement('div', { class: 'reader-chapter' });
-    const back = makeElement('button', { type: 'button', class: 'icon-button reader-back', 'aria-label': 'Back to library', onclick: () => closeTopLayer() }, makeIcon('previous-page', 24));
-    this.topBar = makeElement(
-      'header',
-      { class: 'reader-bar reader-top' },
-      back,
-      makeElement('div', { class: 'reader-heading' }, makeElement('div', { class: 'reader-title' }, book.title?.trim() || 'Untitled'), this.chapterLine),
-    );
     this.footerLabel = makeElement('span', { class: 'reader-label' });
     this.progressFill = makeElement('span', { class: 'reader-progress-fill' });
     this.footer = makeElement('footer', { class: 'reader-footer' }, this.footerLabel, makeElement('span', { class: 'reader-progress' }, this.progressFill));
     this.ribbon = makeElement('div', { class: 'reader-ribbon', hidden: true, 'aria-label': 'Bookmarked page' }, makeIcon('bookmark', 22, true));
     this.jumpBar = makeElement('div', { class: 'reader-jumps', hidden: true });
-    this.root = makeElement('section', { class: 'reader', role: 'dialog', 'aria-label': book.title?.trim() || 'Untitled' }, this.stage, this.message, this.ribbon, this.jumpBar, this.topBar, this.footer);
+    this.root = makeElement('section', { class: 'reader', role: 'dialog', 'aria-label': book.title?.trim() || 'Untitled' }, this.stage, this.message, this.ribbon, this.jumpBar, this.footer);
+    this.controls = buildControls(this, noteActions(this));
   }
 
   private callbacks(): EngineCallbacks {
     return {
-      onTap: (x, y) => this.tap(x, y),
+      onTap: (x, y) => this.controls.onTap(x, y),
       onRelocate: (info) => this.onRelocate(info),
-      onSelection: (sel) => {
-        this.tracker.action();
-        this.sel = sel;
-        if (sel && 'error' in sel) showToast(sel.error);
-      },
-      onQuoteTap: () => {},
-      onNote: (text) => showToast(text.length > 140 ? `${text.slice(0, 140)}…` : text, 4500),
+      onSelection: (sel) => this.controls.onSelection(sel),
+      onQuoteTap: (id) => void noteActions(this).openQuote(id),
+      onNote: (text, target) => this.controls.showNote(text, target),
       onJump: () => this.pushJump(),
       onNoText: (page) => {
         if (this.noText) return;
@@ -238,6 +226,7 @@ export class ReaderScreen {
       if (this.closed) return;
       const engine = new FlowEngine(this.stage, callbacks);
       this.engine = engine;
+      bindAreaTaps(this.stage, (x, y) => this.controls.onTap(x, y));
       await engine.open(bookObject, this.book.position, this.s, theme);
     }
     const engine = this.engine;
@@ -273,7 +262,7 @@ export class ReaderScreen {
     this.saveTimer = setTimeout(() => void this.flush(), saveDelayMs);
     this.footerLabel.textContent = info.label;
     this.progressFill.style.width = `${(Math.min(1, Math.max(0, info.fraction)) * 100).toFixed(1)}%`;
-    this.chapterLine.textContent = info.chapter;
+    this.controls.relocated(info);
     this.refreshRibbon();
   }
 
@@ -427,14 +416,12 @@ export class ReaderScreen {
   }
 
   setMenu(shown: boolean): void {
-    this.menu = shown;
-    this.root.classList.toggle('menu', shown);
+    this.controls.setMenu(shown);
   }
 
-  /** Only one sheet at a time; the sheets themselves come with the reader's controls. */
+  /** Only one sheet at a time. */
   openSheet(name: SheetName): void {
-    if (this.sheet) return;
-    void name;
+    this.controls.openSheet(name);
   }
 
   /** Full screen, keep-on, rotation lock and brightness, one after another; the first failure stops them. */
@@ -470,16 +457,6 @@ export class ReaderScreen {
   private showMessage(text: string): void {
     this.message.textContent = text;
     this.message.hidden = !text;
-  }
-
-  /** Until the reader's controls exist: the outer thirds turn pages, the middle shows the bars. */
-  private tap(x: number, _y: number): void {
-    if (this.closed) return;
-    this.tracker.action();
-    const width = this.root.clientWidth || window.innerWidth;
-    if (x < width / 3) void this.engine?.prev();
-    else if (x > (2 * width) / 3) void this.engine?.next();
-    else this.setMenu(!this.menu);
   }
 
   private keyDown(e: KeyboardEvent): void {
