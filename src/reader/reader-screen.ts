@@ -90,7 +90,9 @@ export class ReaderScreen {
     public s: ReaderSettings,
     readonly opts: ReaderOptions = {},
   ) {
-    this.tracker = new SessionTracker(book.id);
+    this.tracker = new SessionTracker(book.id, {
+      info: () => ({ pdf: this.book.format === 'pdf', pages: this.engine?.kind === 'pdf' ? this.engine.total : null, words: this.book.word_count }),
+    });
     this.ra = new ReadAloud({ onActive: (active, reason) => this.ttsActive(active, reason), onUi: () => {} });
     this.stage = makeElement('div', { class: 'reader-stage' });
     this.message = makeElement('div', { class: 'reader-message', role: 'status' });
