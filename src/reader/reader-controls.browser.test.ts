@@ -111,6 +111,14 @@ describe('sheets, notes and lookups', () => {
     expect(layerCount()).toBe(layers);
     screen.controls.onTap(195, 420);
     await expect.poll(() => screen.sheet).toBeNull();
+    // The back button closes an open sheet first, and the reader only after it.
+    screen.openSheet('toc');
+    history.back();
+    await expect.poll(() => screen.sheet).toBeNull();
+    expect(screen.closed).toBe(false);
+    expect(screen.root.isConnected).toBe(true);
+    history.back();
+    await expect.poll(() => screen.closed).toBe(true);
   });
 
   it('shows a note in place and "Close" closes it; a tap closes it too', async () => {
