@@ -39,10 +39,13 @@ export interface ControlledScreen {
 /** The contents, bookmark and quote actions the controls start. */
 export interface NoteActions {
   toggleBookmark(): void | Promise<void>;
-  makeQuote(colour: string, withNote?: boolean): void | Promise<void>;
+  /** A quote of the current selection in that colour. */
+  makeQuote(colour: string): void | Promise<void>;
+  /** "Quote and add a note", with the selection as it was when "More" was pressed. */
+  quoteWithNote(sel: SelectionInfo | null): void | Promise<void>;
   openQuote(quoteId: number): void | Promise<void>;
-  /** Fills the contents sheet's body. */
-  buildContents(body: HTMLElement): void;
+  /** The contents sheet, which keeps the screen's open-sheet mark and its own layer. */
+  openContents(): void | Promise<void>;
   copySelection(text: string): void | Promise<void>;
   shareFile(): void | Promise<void>;
   aboutDocument(): void | Promise<void>;
@@ -165,10 +168,17 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
     const dot = makeElement('button', { type: 'button', class: 'reader-dot', 'aria-label': `Quote in ${c.name}` });
     dot.style.background = c.color;
     dot.addEventListener('pointerdown', (e) => e.preventDefault());
-    dot.addEventListener('click', press(() => void notes.makeQuote(c.name)));
+    dot.addEventListener('click', press(() => void quote(c.name)));
     return dot;
   });
   const selectedText = () => (screen.sel && 'text' in screen.sel ? screen.sel.text : '');
+  async function quote(colour: string): Promise<void> {
+    try {
+      await notes.makeQuote(colour);
+    } finally {
+      controls.hidePopup(true);
+    }
+  }
   const popup = makeElement(
     'div',
     { class: 'reader-popup', hidden: true, role: 'toolbar', 'aria-label': 'Selection' },
@@ -180,7 +190,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
         void notes.copySelection(selectedText());
         controls.hidePopup(true);
       }),
-      popupButton('Quote', () => void notes.makeQuote(screen.s.quoteColor || 'yellow')),
+      popupButton('Quote', () => void quote(screen.s.quoteColor || 'yellow')),
       popupButton('Translate', () => {
         void lookupText('translate', selectedText());
         controls.hidePopup(true);
@@ -224,6 +234,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
 
   async function selectionMore(): Promise<void> {
     const text = selectedText();
+    const sel = screen.sel;
     const key = await menuSheet('More', [
       { key: 'dict', label: 'Look up in the browser (dictionary)' },
       { key: 'note', label: 'Quote and add a note' },
@@ -232,7 +243,8 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
       await lookupText('dict', text);
       controls.hidePopup(true);
     } else if (key === 'note') {
-      await notes.makeQuote(screen.s.quoteColor || 'yellow', true);
+      controls.hidePopup(false);
+      await notes.quoteWithNote(sel);
     }
   }
 
@@ -346,10 +358,13 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
     },
     openSheet(name) {
       if (screen.sheet || screen.closed) return;
+      if (name === 'toc') {
+        void notes.openContents();
+        return;
+      }
       screen.sheet = name;
       sheetBox.replaceChildren();
-      sheetBox.setAttribute('aria-label', name === 'toc' ? 'Contents, bookmarks and quotes' : name);
-      if (name === 'toc') notes.buildContents(sheetBox);
+      sheetBox.setAttribute('aria-label', name);
       sheetBox.hidden = false;
       backdrop.hidden = false;
       pushLayer(() => {

@@ -22,6 +22,7 @@ import { themeOf, upgradeReaderSettings, type ReaderSettings } from './reader-se
 import { SessionTracker } from './session-tracker';
 import { bindAreaTaps, buildControls, type ReaderControls, type SheetName } from './reader-controls';
 import { noteActions } from './reader-note-actions';
+import { redrawContents } from './contents-sheet';
 import { countBookWords, wordsPerPage, type CountableSection } from './words';
 import './reader.css';
 
@@ -110,7 +111,10 @@ export class ReaderScreen {
       onTap: (x, y) => this.controls.onTap(x, y),
       onRelocate: (info) => this.onRelocate(info),
       onSelection: (sel) => this.controls.onSelection(sel),
-      onQuoteTap: (id) => void noteActions(this).openQuote(id),
+      onQuoteTap: (id) => {
+        this.controls.hidePopup(true);
+        void noteActions(this).openQuote(id);
+      },
       onNote: (text, target) => this.controls.showNote(text, target),
       onJump: () => this.pushJump(),
       onNoText: (page) => {
@@ -236,7 +240,9 @@ export class ReaderScreen {
     engine
       .getToc()
       .then((items) => {
-        if (this.engine === engine) this.tocItems = items;
+        if (this.engine !== engine) return;
+        this.tocItems = items;
+        redrawContents(this);
       })
       .catch(() => {
         this.tocItems = [];

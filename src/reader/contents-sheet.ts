@@ -1,0 +1,197 @@
+// The reader's contents sheet: the book's table of contents, its bookmarks and its quotes, each a
+// way to jump; and the list rows that the book page shares.
+import { makeElement } from '../app/dom';
+import { makeIcon } from '../app/icons';
+import { closeTopLayer } from '../app/layers';
+import { bottomSheet } from '../app/sheets';
+import { showToast } from '../app/toast';
+import { notifyNotes, storeEvents } from '../store/db';
+import { deleteBookmarks, quoteColourValue, type Bookmark, type Quote } from '../store/notes';
+import { quotePosition, type TocEntry } from './engine';
+import { cutText, dressInReaderTheme, goToQuote, openQuote, percentText } from './reader-notes';
+import type { ReaderScreen } from './reader-screen';
+
+export type ContentsTab = 'toc' | 'bookmarks' | 'quotes';
+
+const dateText = (moment: number | null) => (moment ? new Date(moment).toLocaleDateString() : '');
+
+function noteRow(kind: string, bar: string, main: HTMLElement[], open: () => void, side: HTMLElement): HTMLElement {
+  return makeElement(
+    'div',
+    { class: `note-row ${kind}`, style: `--bar: ${bar}` },
+    makeElement('button', { type: 'button', class: 'note-main', onclick: open }, main),
+    side,
+  );
+}
+
+export function bookmarkRow(b: Bookmark, open: () => void, remove: () => void): HTMLElement {
+  const title = b.label || b.chapter || 'Bookmark';
+  const line = [b.chapter !== title ? b.chapter : '', percentText(b.progress), dateText(b.created_at)].filter(Boolean).join(' · ');
+  return noteRow(
+    'bookmark-row',
+    'var(--gold)',
+    [makeElement('span', { class: 'note-title' }, title), makeElement('span', { class: 'note-meta' }, line)],
+    open,
+    makeElement('button', { type: 'button', class: 'icon-button note-side', 'aria-label': 'Delete bookmark', onclick: remove }, makeIcon('trash', 20)),
+  );
+}
+
+export function quoteRow(q: Quote, open: () => void, options: () => void): HTMLElement {
+  const line = [q.chapter, percentText(q.progress)].filter(Boolean).join(' · ');
+  return noteRow(
+    'quote-row',
+    quoteColourValue(q.color),
+    [
+      makeElement('span', { class: 'note-quote' }, cutText(q.text, 260)),
+      q.note ? makeElement('span', { class: 'note-text' }, `✎ ${cutText(q.note, 200)}`) : null,
+      makeElement('span', { class: 'note-meta' }, line),
+    ].filter((el): el is HTMLSpanElement => el !== null),
+    open,
+    makeElement('button', { type: 'button', class: 'icon-button note-side', 'aria-label': 'Quote options', onclick: options }, makeIcon('more', 20)),
+  );
+}
+
+/** Every entry in order, each nested one right after its parent, with its depth. */
+export function flatToc(items: readonly TocEntry[], depth = 0, out: { entry: TocEntry; depth: number }[] = []): { entry: TocEntry; depth: number }[] {
+  for (const entry of items) {
+    out.push({ entry, depth });
+    if (entry.subitems?.length) flatToc(entry.subitems, depth + 1, out);
+  }
+  return out;
+}
+
+const tabOf = (screen: ReaderScreen): ContentsTab => (screen.tab === 'bookmarks' || screen.tab === 'quotes' ? screen.tab : 'toc');
+
+/** Leaves the sheet for a place in the book: closes it, hides the bars and moves there. */
+function leaveFor(screen: ReaderScreen, move: () => Promise<void>): void {
+  closeTopLayer();
+  screen.setMenu(false);
+  move().catch((err) => showToast(err instanceof Error ? err.message : String(err)));
+}
+
+function tocList(screen: ReaderScreen): HTMLElement {
+  if (screen.tocItems.length === 0) return makeElement('p', { class: 'contents-empty' }, 'This book has no table of contents.');
+  const current = screen.cur.chapter.trim();
+  return makeElement(
+    'div',
+    { class: 'toc-list' },
+    flatToc(screen.tocItems).map(({ entry, depth }) => {
+      const label = entry.label?.trim() || '(untitled)';
+      return makeElement(
+        'button',
+        {
+          type: 'button',
+          class: current && label === current ? 'toc-row current' : 'toc-row',
+          style: `padding-left: ${12 + 16 * depth}px`,
+          'aria-current': current && label === current ? 'true' : false,
+          onclick: () =>
+            leaveFor(screen, async () => {
+              screen.pushJump();
+              await screen.engine?.goToToc(entry);
+            }),
+        },
+        label,
+      );
+    }),
+  );
+}
+
+function bookmarkList(screen: ReaderScreen): HTMLElement {
+  if (screen.bms.length === 0) return makeElement('p', { class: 'contents-empty' }, 'No bookmarks yet. Tap the top-right corner of the page to add one.');
+  return makeElement(
+    'div',
+    { class: 'note-list' },
+    screen.bms.map((b) =>
+      bookmarkRow(
+        b,
+        () => leaveFor(screen, () => screen.jumpTo(b.position)),
+        () => {
+          deleteBookmarks([b.id]).then(notifyNotes, (err) => showToast(err instanceof Error ? err.message : String(err)));
+        },
+      ),
+    ),
+  );
+}
+
+function quoteList(screen: ReaderScreen): HTMLElement {
+  if (screen.quotes.length === 0) return makeElement('p', { class: 'contents-empty' }, 'No quotes yet. Select text on a page, then tap Quote.');
+  return makeElement(
+    'div',
+    { class: 'note-list' },
+    screen.quotes.map((q) =>
+      quoteRow(
+        q,
+        () => leaveFor(screen, () => screen.jumpTo(quotePosition(q))),
+        () => void openQuote(q, () => void goToQuote(screen, q), screen.root),
+      ),
+    ),
+  );
+}
+
+/** Draws the three tabs and the chosen one's list into the sheet's body. */
+export function renderContents(screen: ReaderScreen, body: HTMLElement): void {
+  const tab = tabOf(screen);
+  const tabs: [ContentsTab, string][] = [
+    ['toc', 'Contents'],
+    ['bookmarks', `Bookmarks (${screen.bms.length})`],
+    ['quotes', `Quotes (${screen.quotes.length})`],
+  ];
+  const list = tab === 'toc' ? tocList(screen) : tab === 'bookmarks' ? bookmarkList(screen) : quoteList(screen);
+  const scroller = makeElement('div', { class: 'contents-scroll', role: 'tabpanel' }, list);
+  body.replaceChildren(
+    makeElement(
+      'div',
+      { class: 'contents-tabs', role: 'tablist' },
+      tabs.map(([key, label]) =>
+        makeElement(
+          'button',
+          {
+            type: 'button',
+            role: 'tab',
+            class: key === tab ? 'contents-tab on' : 'contents-tab',
+            'aria-selected': key === tab ? 'true' : 'false',
+            onclick: () => {
+              screen.tab = key;
+              renderContents(screen, body);
+            },
+          },
+          label,
+        ),
+      ),
+    ),
+    scroller,
+  );
+  if (tab === 'toc') scroller.querySelector('.toc-row.current')?.scrollIntoView({ block: 'center' });
+}
+
+const openBody = () => document.querySelector<HTMLElement>('.contents-sheet .sheet-body');
+
+/** Redraws the open contents sheet, if any, from the screen's current lists. */
+export function redrawContents(screen: ReaderScreen): void {
+  const body = openBody();
+  if (body && !screen.closed) renderContents(screen, body);
+}
+
+/** The contents sheet as a layer above the reader; resolves once it has closed. */
+export async function openContentsSheet(screen: ReaderScreen): Promise<void> {
+  if (screen.sheet || screen.closed) return;
+  screen.sheet = 'toc';
+  // The notes change under the sheet (a bookmark deleted, a quote recoloured in its dialog).
+  const onNotes = () => void screen.loadNotes().then(() => redrawContents(screen));
+  storeEvents.addEventListener('notes', onNotes);
+  try {
+    await bottomSheet<void>(undefined, (body) => {
+      const sheet = body.parentElement!;
+      sheet.classList.add('contents-sheet');
+      sheet.setAttribute('aria-label', 'Contents, bookmarks and quotes');
+      dressInReaderTheme(sheet, screen.root);
+      renderContents(screen, body);
+      // A change made just before opening may not have reached the screen's lists yet.
+      onNotes();
+    });
+  } finally {
+    storeEvents.removeEventListener('notes', onNotes);
+    screen.sheet = null;
+    if (!screen.closed) screen.persistSoon();
+  }
+}
