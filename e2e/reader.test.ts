@@ -86,6 +86,58 @@ describe('reading in the running app', () => {
     await closeReader();
   });
 
+  it('keeps bookmarks, quotes and the contents at hand, and Escape closes the sheet before the reader', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Continue Long Rivers' }).tap();
+    await page.locator('.reader').waitFor();
+    await expect.poll(label, { timeout: 15000 }).not.toBe('');
+    const bookmarks = () => app.query('SELECT COUNT(*) AS n FROM bookmarks');
+
+    // The top-right corner adds a bookmark, and a second tap there takes it away.
+    await page.touchscreen.tap(370, 30);
+    await expect.poll(bookmarks).toEqual([{ n: 1 }]);
+    await expect.poll(() => page.locator('.reader-ribbon').isVisible()).toBe(true);
+    await page.touchscreen.tap(370, 30);
+    await expect.poll(bookmarks).toEqual([{ n: 0 }]);
+
+    // A passage selected on the page becomes a quote from the popup.
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.evaluate(() => {
+      const p = document.querySelector('p')!;
+      const range = document.createRange();
+      range.setStart(p.firstChild!, 0);
+      range.setEnd(p.firstChild!, 23);
+      const sel = document.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(range);
+    });
+    const popup = page.locator('.reader-popup');
+    await popup.waitFor();
+    await popup.getByRole('button', { name: 'Quote', exact: true }).tap();
+    await expect.poll(() => app.query('SELECT text, color FROM quotes')).toEqual([{ text: 'River words flowing on.', color: 'yellow' }]);
+
+    // The contents sheet lists the chapters and the quote, and a chapter moves the page there.
+    await page.touchscreen.tap(195, 420);
+    await page.getByRole('button', { name: 'Contents, bookmarks and quotes' }).tap();
+    const sheet = page.locator('.contents-sheet');
+    await sheet.waitFor();
+    await sheet.getByRole('tab', { name: /^Quotes/ }).tap();
+    await expect.poll(() => sheet.locator('.note-quote').allTextContents()).toEqual(['River words flowing on.']);
+    await sheet.getByRole('tab', { name: 'Contents' }).tap();
+    const before = await progress();
+    await sheet.getByRole('button', { name: 'Chapter 4', exact: true }).tap();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(progress).not.toBe(before);
+
+    await page.touchscreen.tap(195, 420);
+    await page.getByRole('button', { name: 'Contents, bookmarks and quotes' }).tap();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await readerOpen()).toBe(1);
+    await closeReader();
+  });
+
   it('never runs the scripts inside a book', async () => {
     const { page } = app;
     const file = join(tempDir('qw-hostile-'), 'quiet-pages.epub');
