@@ -30,6 +30,7 @@ export interface ControlledScreen {
   dragging: boolean;
   sysB: number;
   readonly tracker: { action(): void };
+  readonly ra: { readonly active: boolean; readonly paused: boolean; stop(): Promise<void>; toggle(): Promise<void>; skip(direction: number): Promise<void> };
   pushJump(): void;
   applyTheme(relayout?: boolean): void;
   applyScreen(): Promise<void>;
@@ -113,6 +114,8 @@ export interface ReaderControls {
   toggleDayNight(): void;
   setBrightness(value: number): void;
   openMoreMenu(): Promise<void>;
+  /** Shows the read-aloud bar while reading aloud goes on with the bars hidden. */
+  syncTtsBar(): void;
 }
 
 export function buildControls(screen: ControlledScreen, notes: NoteActions): ReaderControls {
@@ -198,10 +201,21 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
       popupButton('More', () => void selectionMore()),
     ),
   );
+  const ttsLabel = makeElement('span', { class: 'reader-tts-label' });
+  const playPause = makeElement('button', { type: 'button', class: 'reader-tts-button', 'aria-label': 'Pause or resume reading aloud', onclick: () => void screen.ra.toggle() }, '❚❚');
+  const ttsBar = makeElement(
+    'div',
+    { class: 'reader-tts', hidden: true, role: 'toolbar', 'aria-label': 'Read aloud' },
+    iconButton('close', 'Stop reading aloud', () => void screen.ra.stop()),
+    ttsLabel,
+    iconButton('previous-page', 'Previous sentence', () => void screen.ra.skip(-1)),
+    playPause,
+    iconButton('next-page', 'Next sentence', () => void screen.ra.skip(1)),
+  );
   const edge = makeElement('div', { class: 'reader-edge', 'aria-hidden': 'true' });
   const backdrop = makeElement('div', { class: 'reader-backdrop', hidden: true, onclick: () => closeTopLayer() });
   const sheetBox = makeElement('section', { class: 'reader-sheet', hidden: true, role: 'dialog' });
-  root.append(edge, hud, popup, noteBox, top, bottom, backdrop, sheetBox);
+  root.append(edge, hud, popup, noteBox, ttsBar, top, bottom, backdrop, sheetBox);
 
   let hudTimer: ReturnType<typeof setTimeout> | undefined;
   const hudShow = (text: string) => {
@@ -355,6 +369,11 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
     setMenu(shown) {
       screen.menu = shown;
       root.classList.toggle('menu', shown);
+      controls.syncTtsBar();
+    },
+    syncTtsBar() {
+      ttsBar.hidden = !screen.ra.active || screen.menu;
+      playPause.textContent = screen.ra.paused ? '▶' : '❚❚';
     },
     openSheet(name) {
       if (screen.sheet || screen.closed) return;
@@ -377,6 +396,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
     },
     relocated(info) {
       chapter.textContent = info.chapter;
+      ttsLabel.textContent = info.label;
       if (screen.dragging) return;
       const pages = info.sliderMax > 1;
       slider.max = String(info.sliderMax);

@@ -94,7 +94,7 @@ export class ReaderScreen {
     this.tracker = new SessionTracker(book.id, {
       info: () => ({ pdf: this.book.format === 'pdf', pages: this.engine?.kind === 'pdf' ? this.engine.total : null, words: this.book.word_count }),
     });
-    this.ra = new ReadAloud({ onActive: (active, reason) => this.ttsActive(active, reason), onUi: () => {} });
+    this.ra = new ReadAloud({ onActive: (active, reason) => this.ttsActive(active, reason), onUi: () => this.controls?.syncTtsBar() });
     this.stage = makeElement('div', { class: 'reader-stage' });
     this.message = makeElement('div', { class: 'reader-message', role: 'status' });
     this.footerLabel = makeElement('span', { class: 'reader-label' });
@@ -502,6 +502,7 @@ export class ReaderScreen {
     if (reason === 'finished') showToast('Finished reading aloud');
     else if (reason && reason !== 'stopped by user') showToast(`Reading aloud stopped: ${reason}`, 4500);
     if (document.visibilityState === 'hidden') void this.tracker.end();
+    this.controls.syncTtsBar();
   }
 
   /** The orderly close, by whatever route the layer was closed; runs once. */
