@@ -453,3 +453,23 @@ describe('FlowEngine: layout', () => {
     expect(run.engine.view!.style.background).toBe(rgb(themeOf(night).bg));
   });
 });
+
+describe('selections made of whole elements', () => {
+  it('are moved to the text inside, so their highlight can be drawn', async () => {
+    const { textBounds } = await import('./flow-engine');
+    const doc = new DOMParser().parseFromString('<body><p id="a">One <b>two</b></p>\n<p id="b">three</p></body>', 'text/html');
+    const whole = doc.createRange();
+    whole.selectNodeContents(doc.getElementById('a')!);
+    const inText = textBounds(whole);
+    expect([inText.startContainer.textContent, inText.startOffset, inText.endContainer.textContent, inText.endOffset]).toEqual(['One ', 0, 'two', 3]);
+    expect(inText.toString()).toBe(whole.toString());
+    const toNext = doc.createRange();
+    toNext.setStart(doc.body, 0);
+    toNext.setEnd(doc.getElementById('b')!, 0);
+    expect(textBounds(toNext).toString()).toBe('One two');
+    const plain = doc.createRange();
+    plain.setStart(doc.getElementById('b')!.firstChild!, 1);
+    plain.setEnd(doc.getElementById('b')!.firstChild!, 4);
+    expect(textBounds(plain)).toBe(plain);
+  });
+});

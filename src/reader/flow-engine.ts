@@ -38,6 +38,27 @@ function tocEntry(item: FoliateTocItem): TocEntry {
   return entry;
 }
 
+/**
+ * The same selection with both ends inside text. A paragraph chosen whole (a triple click) ends on
+ * element boundaries, and the renderer draws no highlight for such a range.
+ */
+export function textBounds(range: Range): Range {
+  const isText = (n: Node) => n.nodeType === Node.TEXT_NODE;
+  if (isText(range.startContainer) && isText(range.endContainer)) return range;
+  const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document);
+  const walker = doc.createTreeWalker(range.commonAncestorContainer, NodeFilter.SHOW_TEXT, {
+    acceptNode: (n) => (range.intersectsNode(n) && (n.textContent ?? '').trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT),
+  });
+  const first = walker.nextNode() as Text | null;
+  if (!first) return range;
+  let last: Text = first;
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) last = n as Text;
+  const out = doc.createRange();
+  out.setStart(first, first === range.startContainer ? range.startOffset : 0);
+  out.setEnd(last, last === range.endContainer ? range.endOffset : last.length);
+  return out;
+}
+
 export class FlowEngine implements FlowEngineApi {
   readonly kind = 'epub' as const;
   view: FoliateView | null = null;
@@ -252,7 +273,7 @@ export class FlowEngine implements FlowEngineApi {
       }
       const text = sel.toString().replace(/\s+/g, ' ').trim();
       if (!text) return;
-      const range = sel.getRangeAt(0);
+      const range = textBounds(sel.getRangeAt(0));
       const cfi = this.view.getCFI(index, range);
       this.selDoc = doc;
       this.cb.onSelection({ kind: 'epub', text, cfi, range: range.cloneRange(), index });
