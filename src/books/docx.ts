@@ -1,6 +1,5 @@
 // DOCX books: converted to HTML, then cut into sections the reflowable renderer can lay out.
 
-import mammoth from 'mammoth';
 
 export interface DocxSplitSection {
   title: string;
@@ -70,6 +69,8 @@ function pageHtml(title: string, elements: string[]): string {
 
 export async function docxToBook(bytes: Uint8Array, name: string): Promise<DocxBook> {
   const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  // The converter is large and only DOCX files need it: it loads with the first one.
+  const mammoth = (await import('mammoth')).default;
   const result = await mammoth.convertToHtml({ arrayBuffer: buffer });
   const parts = splitDocxHtml(result.value ?? '');
   const baseTitle = name ? name.replace(/\.docx$/i, '') : 'Document';
