@@ -5,13 +5,16 @@ import { hostCommands } from './host/testing/browser-commands.ts';
 
 const browserTests = 'src/**/*.browser.test.ts';
 
+// Projects do not inherit the root's test options, so each names its own time limits.
+const limits = { testTimeout: 30000, hookTimeout: 120000 };
+
 export default defineConfig({
   test: {
-    testTimeout: 30000,
-    hookTimeout: 120000,
+    ...limits,
     projects: [
       {
         test: {
+          ...limits,
           name: 'host',
           include: ['host/**/*.test.ts', 'e2e/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
@@ -21,6 +24,7 @@ export default defineConfig({
       {
         // The app's logic in Node, against a real host state through an in-process bridge.
         test: {
+          ...limits,
           name: 'app',
           include: ['src/**/*.test.ts'],
           exclude: [browserTests],
@@ -35,6 +39,7 @@ export default defineConfig({
           include: ['foliate-js/view.js', 'foliate-js/epubcfi.js', 'foliate-js/overlayer.js', 'pdfjs-dist', 'mammoth', 'fflate', '@zip.js/zip.js'],
         },
         test: {
+          ...limits,
           name: 'browser',
           include: [browserTests],
           browser: {
