@@ -1,8 +1,7 @@
 // The book menu against a real host state in Vitest's Node process, reached through browser commands.
 import '../app/app.css';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../app/host';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageHost } from '../../host/testing/page-host';
 import { closeTopLayer, layerCount } from '../app/layers';
 import { getBook, type LibraryRow } from '../store/books';
 import { sqlQuery, sqlRun, storeEvents } from '../store/db';
@@ -10,15 +9,7 @@ import { findOrCreateGroup, groupsOfBook } from '../store/groups';
 import { migrateDatabase } from '../store/schema';
 import { bookActions, selectDelayMs, type BookActionsOptions } from './book-actions';
 
-const host: QuirewellHostApi = {
-  async call(plugin, op, args) {
-    const answer = await commands.hostCall(plugin, op, args);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  },
-  addListener: async () => ({ remove() {} }),
-  fileAddress: (pathOrUri) => pathOrUri,
-};
+const host = pageHost();
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -47,13 +38,8 @@ async function addBook(fields: { title?: string; favorite?: number; status?: str
 let changed = 0;
 const countChange = () => changed++;
 
-beforeAll(() => {
-  if (typeof commands.hostStart !== 'function') throw new Error('The browser project needs `commands: hostCommands`');
-});
-
 beforeEach(async () => {
-  (globalThis as { QuirewellHost?: QuirewellHostApi }).QuirewellHost = host;
-  await commands.hostStart();
+  await host.start();
   await migrateDatabase();
   changed = 0;
   storeEvents.addEventListener('changed', countChange);
@@ -173,7 +159,7 @@ describe('the book menu', () => {
     expect(changed).toBe(1);
     expect(toastText()).toBe('Moved to Trash');
 
-    vi.spyOn(host, 'call').mockRejectedValue(new Error('database is locked'));
+    vi.spyOn(window.QuirewellHost!, 'call').mockRejectedValue(new Error('database is locked'));
     done = bookActions(book, { read: vi.fn() });
     row(await sheet('Salt Roads'), 'Add to favorites').click();
     await expect(done).resolves.toBeUndefined();

@@ -2,8 +2,7 @@
 // through browser commands, in Chromium at phone size.
 import '../app/app.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../app/host';
+import { pageHost } from '../../host/testing/page-host';
 import { closeTopLayer, layerCount } from '../app/layers';
 import { notifyChanged, sqlBatch, sqlQuery, sqlRun } from '../store/db';
 import { deleteGroup, findOrCreateGroup, setBookGroups } from '../store/groups';
@@ -13,15 +12,7 @@ import { putSetting } from '../store/settings';
 import { libraryView as lib } from './library-state';
 import { buildLibrary, libraryOpeners, redrawLibrary } from './library-view';
 
-const host: QuirewellHostApi = {
-  async call(plugin, op, args) {
-    const answer = await commands.hostCall(plugin, op, args);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  },
-  addListener: async () => ({ remove() {} }),
-  fileAddress: (pathOrUri) => pathOrUri,
-};
+const host = pageHost();
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let view: HTMLElement;
@@ -61,15 +52,13 @@ async function reset(fields: Partial<typeof lib.f> = {}): Promise<void> {
 }
 
 beforeAll(async () => {
-  const dirs = await commands.hostStart();
-  (globalThis as { QuirewellHost?: QuirewellHostApi }).QuirewellHost = host;
-  presentFile = await commands.hostWriteFile('present.epub', btoa('not really a book'));
+  await host.start();
+  presentFile = await host.writeFile('present.epub', new TextEncoder().encode('not really a book'));
   await migrateDatabase();
   // The stored view and sort are checked: neither of these is one of ours.
   await putSetting('library_ui', { view: 'grid', sort: 'rating' });
   await putSetting('appearance', { size: 96 });
   await loadPrefs();
-  void dirs;
   view = document.createElement('div');
   view.className = 'tab-view';
   document.body.append(view);

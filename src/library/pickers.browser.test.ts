@@ -1,8 +1,7 @@
 // The pickers against a real host state in Vitest's Node process, reached through browser commands.
 import '../app/app.css';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../app/host';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageHost } from '../../host/testing/page-host';
 import { closeTopLayer, layerCount } from '../app/layers';
 import { sqlQuery, sqlRun, storeEvents } from '../store/db';
 import { genreChoices } from '../store/genres';
@@ -10,15 +9,7 @@ import { findOrCreateGroup, groupsOfBook, setBookGroups, setTagColour, type Grou
 import { migrateDatabase } from '../store/schema';
 import { bookGroupsPicker, genrePicker, pickGroups, statusPicker } from './pickers';
 
-const host: QuirewellHostApi = {
-  async call(plugin, op, args) {
-    const answer = await commands.hostCall(plugin, op, args);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  },
-  addListener: async () => ({ remove() {} }),
-  fileAddress: (pathOrUri) => pathOrUri,
-};
+const host = pageHost();
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -64,13 +55,8 @@ function promptBox(title: string): Promise<HTMLElement> {
   });
 }
 
-beforeAll(() => {
-  if (typeof commands.hostStart !== 'function') throw new Error('The browser project needs `commands: hostCommands`');
-});
-
 beforeEach(async () => {
-  (globalThis as { QuirewellHost?: QuirewellHostApi }).QuirewellHost = host;
-  await commands.hostStart();
+  await host.start();
   await migrateDatabase();
 });
 

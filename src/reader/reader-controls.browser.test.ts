@@ -1,31 +1,21 @@
 // The reader's taps, corners, bars and sheets on a real book, against a real host state.
 import '../app/app.css';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../app/host';
+import { addBookFile, pageHost } from '../../host/testing/page-host';
 import { closeTopLayer, layerCount } from '../app/layers';
-import { sqlRun } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
 import { buildEpub } from '../books/fixtures/epub';
 import { readBook, type ReaderScreen } from './reader-screen';
 
-const addresses = new Map<string, string>();
 const opened: string[] = [];
 
-const host: QuirewellHostApi = {
-  async call(plugin, op, args) {
-    if (plugin === 'Reader' && op === 'openUrl') {
-      opened.push(String((args as { url: string }).url));
-      return { ok: true };
-    }
-    const answer = await commands.hostCall(plugin, op, args);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  },
-  addListener: async () => ({ remove() {} }),
-  fileAddress: (pathOrUri) => addresses.get(decodeURIComponent(pathOrUri)) ?? 'blob:null/none',
-};
+// The browser is opened by the page-side bridge, which these tests do not load.
+const host = pageHost((plugin, op, args) => {
+  if (plugin !== 'Reader' || op !== 'openUrl') return undefined;
+  opened.push(String((args as { url: string }).url));
+  return { ok: true };
+});
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let bookId = 0;
@@ -41,15 +31,10 @@ async function openBook(settings: Record<string, unknown> = {}): Promise<ReaderS
 const menuShown = (screen: ReaderScreen) => screen.root.classList.contains('menu');
 
 beforeAll(async () => {
-  await commands.hostStart();
-  (globalThis as { QuirewellHost?: QuirewellHostApi }).QuirewellHost = host;
+  await host.start();
   await migrateDatabase();
   const bytes = await buildEpub({ title: 'Tapping', chapters: Array.from({ length: 4 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: 'Words on a page. '.repeat(300) })) });
-  let raw = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  const path = await commands.hostWriteFile('tapping.epub', btoa(raw));
-  addresses.set(path, URL.createObjectURL(new Blob([bytes as BlobPart])));
-  bookId = await sqlRun("INSERT INTO books (title, format, file_name, file_path) VALUES ('Tapping', 'epub', 'tapping.epub', ?)", [path]);
+  bookId = await addBookFile(host, 'tapping.epub', bytes, { title: 'Tapping' });
 });
 
 afterEach(async () => {

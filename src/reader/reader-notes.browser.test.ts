@@ -2,12 +2,11 @@
 import '../app/app.css';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../app/host';
+import { addBookFile, pageHost } from '../../host/testing/page-host';
 import { closeTopLayer, layerCount } from '../app/layers';
 import { buildEpub } from '../books/fixtures/epub';
 import { buildPdf } from '../books/fixtures/pdf';
-import { notifyNotes, sqlQuery, sqlRun } from '../store/db';
+import { notifyNotes, sqlQuery } from '../store/db';
 import { addBookmark, addQuote } from '../store/notes';
 import { migrateDatabase } from '../store/schema';
 import { getSetting } from '../store/settings';
@@ -19,40 +18,18 @@ import { makeQuote, openQuoteDialog, quoteWithNote, toggleBookmark } from './rea
 import { readBook, type ReaderScreen } from './reader-screen';
 import { quoteColour } from './reader-settings';
 
-function toBase64(bytes: Uint8Array): string {
-  let raw = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(raw);
-}
-
-const addresses = new Map<string, string>();
 /** What the page asked the host's save dialog to save, and what the dialog answers. */
 const saved: { name: string; mime: string; text: string }[] = [];
 let saveAnswer: { ok: boolean } | Error = { ok: true };
 
-const host: QuirewellHostApi = {
-  async call(plugin, op, args) {
-    // The save dialog is drawn by the page-side bridge, which these tests do not load.
-    if (plugin === 'Reader' && op === 'saveText') {
-      if (saveAnswer instanceof Error) throw saveAnswer;
-      saved.push(args as (typeof saved)[number]);
-      return saveAnswer;
-    }
-    const answer = await commands.hostCall(plugin, op, args);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  },
-  addListener: async () => ({ remove() {} }),
-  fileAddress: (pathOrUri) => addresses.get(decodeURIComponent(pathOrUri)) ?? addresses.get(pathOrUri) ?? 'blob:null/none',
-};
-
-async function addBook(name: string, bytes: Uint8Array, fields: Record<string, string | number | null> = {}): Promise<number> {
-  const path = await commands.hostWriteFile(name, toBase64(bytes));
-  addresses.set(path, URL.createObjectURL(new Blob([bytes as BlobPart])));
-  const row: Record<string, string | number | null> = { title: name, format: name.split('.').pop()!, file_name: name, file_path: path, size_bytes: bytes.length, added_at: Date.now(), ...fields };
-  const cols = Object.keys(row);
-  return sqlRun(`INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
-}
+// The save dialog is drawn by the page-side bridge, which these tests do not load.
+const host = pageHost((plugin, op, args) => {
+  if (plugin !== 'Reader' || op !== 'saveText') return undefined;
+  if (saveAnswer instanceof Error) throw saveAnswer;
+  saved.push(args as (typeof saved)[number]);
+  return saveAnswer;
+});
+const addBook = (name: string, bytes: Uint8Array, fields: Record<string, string | number | null> = {}) => addBookFile(host, name, bytes, fields);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const toast = () => document.querySelector('.toast')?.textContent ?? '';
@@ -110,8 +87,7 @@ async function goToChapter(screen: ReaderScreen, n: number): Promise<void> {
 let epub: Uint8Array;
 
 beforeAll(async () => {
-  await commands.hostStart();
-  (globalThis as { QuirewellHost?: QuirewellHostApi }).QuirewellHost = host;
+  await host.start();
   await migrateDatabase();
   epub = await buildEpub({
     title: 'Long Rivers',

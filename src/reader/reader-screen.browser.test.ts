@@ -1,8 +1,7 @@
 // The reader screen with its real engines, against a real host state in Vitest's Node process.
 import '../app/app.css';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../app/host';
+import { addBookFile, pageHost } from '../../host/testing/page-host';
 import { closeTopLayer, layerCount } from '../app/layers';
 import { sqlQuery, sqlRun } from '../store/db';
 import { migrateDatabase } from '../store/schema';
@@ -14,36 +13,14 @@ import { defaultReaderSettings } from './reader-settings';
 import type { BookRecord } from '../store/books';
 import comicUrl from '../books/fixtures/files/harbour-comic.cbz?url';
 
-function toBase64(bytes: Uint8Array): string {
-  let raw = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(raw);
-}
-
-// The page cannot fetch the host's files, so each file written is also kept as a blob address.
-const addresses = new Map<string, string>();
 /** Statements that saved a reading place, counted as the host receives them. */
 let placeSaves = 0;
 
-const host: QuirewellHostApi = {
-  async call(plugin, op, args) {
-    const sql = String((args as { sql?: unknown }).sql ?? '');
-    if (sql.startsWith('UPDATE books SET position')) placeSaves++;
-    const answer = await commands.hostCall(plugin, op, args);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  },
-  addListener: async () => ({ remove() {} }),
-  fileAddress: (pathOrUri) => addresses.get(decodeURIComponent(pathOrUri)) ?? addresses.get(pathOrUri) ?? 'blob:null/none',
-};
-
-async function addBook(name: string, bytes: Uint8Array, fields: Record<string, string | number | null> = {}): Promise<number> {
-  const path = await commands.hostWriteFile(name, toBase64(bytes));
-  addresses.set(path, URL.createObjectURL(new Blob([bytes as BlobPart])));
-  const row: Record<string, string | number | null> = { title: name, format: name.split('.').pop()!, file_name: name, file_path: path, size_bytes: bytes.length, added_at: Date.now(), ...fields };
-  const cols = Object.keys(row);
-  return sqlRun(`INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
-}
+const host = pageHost((_plugin, _op, args) => {
+  if (String((args as { sql?: unknown }).sql ?? '').startsWith('UPDATE books SET position')) placeSaves++;
+  return undefined;
+});
+const addBook = (name: string, bytes: Uint8Array, fields: Record<string, string | number | null> = {}) => addBookFile(host, name, bytes, fields);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const bookRow = async (id: number) => (await sqlQuery('SELECT position, progress, file_missing, word_count FROM books WHERE id = ?', [id]))[0];
@@ -67,8 +44,7 @@ async function open(id: number, jumpTo?: string): Promise<ReaderScreen> {
 let epub: Uint8Array;
 
 beforeAll(async () => {
-  await commands.hostStart();
-  (globalThis as { QuirewellHost?: QuirewellHostApi }).QuirewellHost = host;
+  await host.start();
   await migrateDatabase();
   epub = await buildEpub({
     title: 'Long Rivers',
