@@ -9,7 +9,7 @@ import { openScreen } from '../app/screens';
 import { menuSheet, type MenuItem } from '../app/sheets';
 import { showToast } from '../app/toast';
 import { logError } from '../app/diagnostics';
-import { authorCounts, formatCounts, seriesCounts, sortOrders, type BookStatus, type FilterState, type SortKey } from '../store/books';
+import { authorCounts, defaultFilter, formatCounts, seriesCounts, sortOrders, type BookStatus, type FilterState, type SortKey } from '../store/books';
 import { genreCounts } from '../store/genres';
 import { getSetting, putSetting } from '../store/settings';
 import { countText, filtersActive, type LibraryView } from './library-state';
@@ -25,17 +25,9 @@ export interface FilterHost {
 
 export type FilterFields = Omit<FilterState, 'view' | 'sort'>;
 
-export const resetFields: Readonly<FilterFields> = Object.freeze({
-  status: null,
-  favorite: false,
-  shelfId: null,
-  tagId: null,
-  format: null,
-  author: null,
-  series: null,
-  genre: null,
-  q: '',
-});
+// The reset values of the nine filter fields are the defaults of the Library's state.
+const { view: _view, sort: _sort, ...filterDefaults } = defaultFilter;
+export const resetFields: Readonly<FilterFields> = Object.freeze(filterDefaults);
 
 export interface SavedFilter {
   name: string;
@@ -218,7 +210,7 @@ export async function loadSavedFilters(): Promise<SavedFilter[]> {
 
 function currentFields(f: FilterState): FilterFields {
   const { view: _view, sort: _sort, ...fields } = f;
-  return { ...fields };
+  return fields;
 }
 
 export async function savedFiltersMenu(host: FilterHost, setSearchText?: (q: string) => void): Promise<void> {
