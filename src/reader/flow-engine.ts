@@ -8,7 +8,7 @@ import { bookmarksWithin, pageStart } from './flow-bookmarks';
 import { errLine, gatherErrors } from './flow-errors';
 import { looksLikeNote, noteTextAt } from './flow-notes';
 import { searchBook } from './flow-search';
-import { bindDocTaps, bindSelection } from './flow-taps';
+import { bindDocTaps, bindSelection, forwardDocKeys } from './flow-taps';
 import type { Annotation, FoliateBook, FoliateTocItem, FoliateView, RelocateDetail } from './flow-view';
 import { quoteColour, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import './flow-engine.css';
@@ -258,6 +258,7 @@ export class FlowEngine implements FlowEngineApi {
       this.tapT = setTimeout(() => this.cb.onTap(x, y), tapDelayMs);
     });
     bindSelection(doc, () => this.checkSelection(doc, index));
+    forwardDocKeys(doc);
   }
 
   private checkSelection(doc: Document, index: number): void {

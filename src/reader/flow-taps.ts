@@ -47,3 +47,15 @@ export function bindSelection(doc: Document, check: () => void): void {
     timer = setTimeout(check, selectionDelayMs);
   });
 }
+
+/**
+ * Keys pressed while a book's page has the focus stay inside its frame: they are handed on to the
+ * app's document, so page keys and Escape work as anywhere else.
+ */
+export function forwardDocKeys(doc: Document): void {
+  doc.addEventListener('keydown', (e) => {
+    const copy = new KeyboardEvent('keydown', { key: e.key, code: e.code, shiftKey: e.shiftKey, altKey: e.altKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey, repeat: e.repeat, bubbles: true, cancelable: true });
+    document.dispatchEvent(copy);
+    if (copy.defaultPrevented) e.preventDefault();
+  });
+}

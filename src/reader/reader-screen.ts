@@ -125,30 +125,8 @@ export class ReaderScreen {
     };
   }
 
-  /**
-   * Keys pressed while a book's page has the focus stay inside its frame: each loaded section
-   * document hands them on to the app's document, so page keys and Escape work as anywhere else.
-   */
-  private forwardKeys(doc: Document): void {
-    doc.addEventListener('keydown', (e) => {
-      const copy = new KeyboardEvent('keydown', { key: e.key, code: e.code, shiftKey: e.shiftKey, altKey: e.altKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey, repeat: e.repeat, bubbles: true, cancelable: true });
-      document.dispatchEvent(copy);
-      if (copy.defaultPrevented) e.preventDefault();
-    });
-  }
-
   /** The opening steps, in order; a failure leaves the error panel. */
   async start(): Promise<void> {
-    // The renderer announces each section document it loads; the event does not bubble, so it is
-    // caught on its way down.
-    this.stage.addEventListener(
-      'load',
-      (e) => {
-        const doc = (e as CustomEvent<{ doc?: Document }>).detail?.doc;
-        if (doc && typeof doc.addEventListener === 'function') this.forwardKeys(doc);
-      },
-      true,
-    );
     document.body.append(this.root);
     pushLayer(() => void this.teardown());
     document.addEventListener('visibilitychange', this.onVisibility);
