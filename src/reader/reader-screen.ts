@@ -20,7 +20,7 @@ import { FlowEngine } from './flow-engine';
 import { PdfEngine } from './pdf-engine';
 import { themeOf, upgradeReaderSettings, type ReaderSettings } from './reader-settings';
 import { SessionTracker } from './session-tracker';
-import { bindAreaTaps, buildControls, type ReaderControls, type SheetName } from './reader-controls';
+import { bindAreaTaps, buildControls, type NoteActions, type ReaderControls, type SheetName } from './reader-controls';
 import { noteActions } from './reader-note-actions';
 import { redrawContents } from './contents-sheet';
 import { countBookWords, wordsPerPage, type CountableSection } from './words';
@@ -74,6 +74,7 @@ export class ReaderScreen {
   readonly root: HTMLElement;
   readonly stage: HTMLElement;
   readonly controls: ReaderControls;
+  private readonly notes: NoteActions;
   private readonly message: HTMLElement;
   private readonly footer: HTMLElement;
   private readonly footerLabel: HTMLElement;
@@ -103,7 +104,8 @@ export class ReaderScreen {
     this.ribbon = makeElement('div', { class: 'reader-ribbon', hidden: true, 'aria-label': 'Bookmarked page' }, makeIcon('bookmark', 22, true));
     this.jumpBar = makeElement('div', { class: 'reader-jumps', hidden: true });
     this.root = makeElement('section', { class: 'reader', role: 'dialog', 'aria-label': book.title?.trim() || 'Untitled' }, this.stage, this.message, this.ribbon, this.jumpBar, this.footer);
-    this.controls = buildControls(this, noteActions(this));
+    this.notes = noteActions(this);
+    this.controls = buildControls(this, this.notes);
   }
 
   private callbacks(): EngineCallbacks {
@@ -113,7 +115,7 @@ export class ReaderScreen {
       onSelection: (sel) => this.controls.onSelection(sel),
       onQuoteTap: (id) => {
         this.controls.hidePopup(true);
-        void noteActions(this).openQuote(id);
+        void this.notes.openQuote(id);
       },
       onNote: (text, target) => this.controls.showNote(text, target),
       onJump: () => this.pushJump(),
