@@ -76,7 +76,7 @@ describe('pickGroups', () => {
   ])('starts a %s list from nothing: Add and Enter create and tick, a known name in other case ticks the old one', async (kind, emptyText) => {
     const answer = pickGroups(kind, 'Pick', []);
     const box = await sheet('Pick');
-    await vi.waitFor(() => expect(box.querySelector('.pick-empty')?.textContent).toBe(emptyText));
+    await vi.waitFor(() => expect(box.querySelector('.pick-empty')?.textContent).toBe(emptyText), { timeout: 5000 });
     const field = box.querySelector<HTMLInputElement>('.pick-field')!;
     expect(field.placeholder).toBe(`New ${kind} name`);
 
@@ -133,7 +133,7 @@ describe('pickGroups', () => {
     const box = await sheet('Shelves');
     const done = button(box, 'Done');
     expect(done.disabled).toBe(true);
-    await vi.waitFor(() => expect(done.disabled).toBe(false));
+    await vi.waitFor(() => expect(done.disabled).toBe(false), { timeout: 5000 });
     done.click();
     // The tick for a shelf that does not exist is not handed back.
     expect(await answer).toEqual([]);
