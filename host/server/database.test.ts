@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testHost, type TestHost } from './testing.ts';
+import { tempDir, testHost, type TestHost } from './testing.ts';
 import { tableRows } from '../bridge/calls.ts';
 
 describe('Reader database operations', () => {
@@ -89,5 +92,94 @@ describe('Reader database operations', () => {
     expect(rows).toEqual([{ journal_mode: 'wal' }]);
     await h.call('Reader', 'dbExec', { sql: 'PRAGMA user_version = 7' });
     expect((await h.call('Reader', 'dbQuery', { sql: 'PRAGMA user_version' })).rows).toEqual([{ user_version: 7 }]);
+  });
+
+  it('refuses transaction control, other databases, risky pragmas, extensions and scripts, and leaves no trace', async () => {
+    const outside = tempDir('qw-sql-out-');
+    const attached = join(outside, 'attached.db');
+    const copy = join(outside, 'copy.db');
+    const txn = (kw: string) => `${kw} is refused: the host keeps the transactions, and runs a dbBatch as one`;
+    const script = 'One SQL statement per call: this holds more than one (a dbBatch takes a list of statements)';
+    const cases: [string, string][] = [
+      ['BEGIN', txn('BEGIN')],
+      ['begin immediate transaction', txn('BEGIN')],
+      [';BEGIN', txn('BEGIN')],
+      ['  -- let us\n/* finish */ COMMIT', txn('COMMIT')],
+      ['COMMIT; BEGIN', txn('COMMIT')],
+      ['End', txn('END')],
+      ['ROLLBACK', txn('ROLLBACK')],
+      ['SAVEPOINT s1', txn('SAVEPOINT')],
+      ['RELEASE s1', txn('RELEASE')],
+      ['EXPLAIN BEGIN', txn('BEGIN')],
+      [`ATTACH '${attached}' AS other`, 'ATTACH is refused: the host works on its one library database'],
+      ['DETACH other', 'DETACH is refused: the host works on its one library database'],
+      [`VACUUM INTO '${copy}'`, 'VACUUM is not run through the host'],
+      ['PRAGMA writable_schema = ON', 'PRAGMA writable_schema is not available through the host'],
+      ['PRAGMA writable_schema', 'PRAGMA writable_schema is not available through the host'],
+      ['PRAGMA journal_mode = DELETE', 'PRAGMA journal_mode can be read but not changed through the host'],
+      ['pragma "Journal_Mode"(off)', 'PRAGMA journal_mode can be read but not changed through the host'],
+      ['PRAGMA main.locking_mode = EXCLUSIVE', 'PRAGMA locking_mode is not available through the host'],
+      ['PRAGMA foreign_keys = OFF', 'PRAGMA foreign_keys can be read but not changed through the host'],
+      ['PRAGMA ignore_check_constraints = 1', 'PRAGMA ignore_check_constraints is not available through the host'],
+      ["PRAGMA user_version = 'x'", 'PRAGMA user_version is set to a whole number'],
+      ['PRAGMA user_version = 3; PRAGMA journal_mode = OFF', script],
+      [`SELECT load_extension('${join(outside, 'ext')}')`, 'Extensions are not loaded by the host'],
+      ["INSERT INTO books (title) VALUES ('One'); INSERT INTO books (title) VALUES ('Two')", script],
+      ["SELECT 1; COMMIT", script],
+    ];
+    // Read through a second connection: it sees only what was committed.
+    const committed = () => {
+      const other = new BetterSqlite3(h.state.dbFile, { readonly: true });
+      try {
+        return other.prepare('SELECT title, rating FROM books ORDER BY id').all();
+      } finally {
+        other.close();
+      }
+    };
+    const before = committed();
+    for (const [sql, message] of cases) {
+      for (const op of ['dbQuery', 'dbQueryTable', 'dbExec']) {
+        expect(await h.answer('Reader', op, { sql }), `${op}: ${sql}`).toEqual({ ok: false, error: message });
+      }
+      const batch = await h.answer('Reader', 'dbBatch', {
+        statements: [{ sql: "INSERT INTO books (title) VALUES ('Kept?')" }, { sql }, { sql: "INSERT INTO books (title) VALUES ('After')" }],
+      });
+      expect(batch, `dbBatch: ${sql}`).toEqual({ ok: false, error: message });
+      expect(h.state.db.raw.inTransaction, sql).toBe(false);
+      expect(committed(), sql).toEqual(before);
+      // The same connection still answers and commits.
+      expect((await h.call('Reader', 'dbQuery', { sql: 'SELECT 1 AS one' })).rows).toEqual([{ one: 1 }]);
+      await h.call('Reader', 'dbExec', { sql: "INSERT INTO books (title) VALUES ('Probe')" });
+      expect(committed(), sql).toEqual([...before, { title: 'Probe', rating: null }]);
+      await h.call('Reader', 'dbExec', { sql: "DELETE FROM books WHERE title = 'Probe'" });
+    }
+    expect(existsSync(attached)).toBe(false);
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it('still runs the statements the app sends, comments and all', async () => {
+    await h.call('Reader', 'dbBatch', {
+      statements: [
+        { sql: 'CREATE TABLE log (title TEXT)' },
+        { sql: 'CREATE TRIGGER books_log AFTER INSERT ON books BEGIN INSERT INTO log VALUES (new.title); END' },
+        { sql: "/* seed */ WITH t(x) AS (VALUES ('Ivanhoe')) INSERT INTO books (title) SELECT x FROM t;" },
+        { sql: 'PRAGMA main.user_version = 9' },
+      ],
+    });
+    const cases: [string, unknown[]][] = [
+      ['-- the log\nSELECT title FROM log', [{ title: 'Ivanhoe' }]],
+      ["PRAGMA 'user_version'", [{ user_version: 9 }]],
+      ['PRAGMA foreign_keys', [{ foreign_keys: 1 }]],
+      ['PRAGMA table_info(log)', [{ cid: 0, name: 'title', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 }]],
+      ["SELECT 'BEGIN; COMMIT' AS text", [{ text: 'BEGIN; COMMIT' }]],
+      ['SELECT :__proto__ AS own', [{ own: 'kept' }]],
+    ];
+    for (const [sql, rows] of cases) {
+      const params = sql.includes(':__proto__') ? JSON.parse('{"__proto__": "kept"}') : [];
+      expect((await h.call('Reader', 'dbQuery', { sql, params })).rows, sql).toEqual(rows);
+    }
+    const plan = await h.call('Reader', 'dbQuery', { sql: 'EXPLAIN QUERY PLAN SELECT * FROM books WHERE title = ?', params: ['x'] });
+    expect((plan.rows as unknown[]).length).toBeGreaterThan(0);
+    await h.call('Reader', 'dbBatch', { statements: [{ sql: 'DROP TRIGGER books_log' }, { sql: 'DROP TABLE log' }, { sql: "DELETE FROM books WHERE title = 'Ivanhoe'" }] });
   });
 });

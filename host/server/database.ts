@@ -22,7 +22,8 @@ function bindArgs(params: Params): unknown[] {
   if (params === undefined || params === null) return [];
   if (Array.isArray(params)) return params.map(bindable);
   if (typeof params === 'object') {
-    const named: Record<string, unknown> = {};
+    // No prototype: a parameter named like `__proto__` stays a parameter.
+    const named: Record<string, unknown> = Object.create(null);
     for (const [k, v] of Object.entries(params)) named[k.replace(/^[:@$]/, '')] = bindable(v);
     return [named];
   }
@@ -44,6 +45,164 @@ function plainRow(row: unknown): unknown {
     else if (typeof v === 'bigint') out[k] = Number(v);
   }
   return out;
+}
+
+// better-sqlite3 offers no authorizer, so each new statement is classified from its text before
+// it is prepared (some pragmas act while they are compiled). The lexer follows SQLite's own
+// rules for spaces, comments, quotes and names, so that the first keyword it finds is the one
+// SQLite runs.
+
+interface Token {
+  /** `word`: a bare keyword or name; `name`: a quoted name; `string`: a '...' literal. */
+  kind: 'word' | 'name' | 'string' | 'other';
+  text: string;
+}
+
+const sqlSpace = /[ \t\n\f\r]/;
+// SQLite counts every byte of a multi-byte character as part of a name.
+const wordChar = /[A-Za-z0-9_$\u0080-\uffff]/;
+
+function endOfQuote(sql: string, from: number, close: string, doubled: boolean): number {
+  let i = from + 1;
+  while (i < sql.length) {
+    if (sql[i] === close) {
+      if (doubled && sql[i + 1] === close) i += 2;
+      else return i + 1;
+    } else i++;
+  }
+  return sql.length; // unclosed: SQLite refuses it as an unrecognised token
+}
+
+function unquote(raw: string): string {
+  const open = raw[0];
+  const close = open === '[' ? ']' : open;
+  const inner = raw.endsWith(close) && raw.length > 1 ? raw.slice(1, -1) : raw.slice(1);
+  return open === '[' ? inner : inner.split(close + close).join(close);
+}
+
+function tokens(sql: string): Token[] {
+  const out: Token[] = [];
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (sqlSpace.test(c)) {
+      i++;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const nl = sql.indexOf('\n', i);
+      i = nl < 0 ? sql.length : nl + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const close = sql.indexOf('*/', i + 2);
+      i = close < 0 ? sql.length : close + 2;
+    } else if (c === "'" || c === '"' || c === '`' || c === '[') {
+      const end = c === '[' ? endOfQuote(sql, i, ']', false) : endOfQuote(sql, i, c, true);
+      const raw = sql.slice(i, end);
+      out.push(c === "'" ? { kind: 'string', text: unquote(raw) } : { kind: 'name', text: unquote(raw) });
+      i = end;
+    } else if (wordChar.test(c)) {
+      let j = i + 1;
+      while (j < sql.length && wordChar.test(sql[j])) j++;
+      // A leading digit makes a number, and `$` only continues a name.
+      out.push({ kind: /[0-9$]/.test(c) ? 'other' : 'word', text: sql.slice(i, j) });
+      i = j;
+    } else if ((c === ':' || c === '@' || c === '?') && i + 1 < sql.length && wordChar.test(sql[i + 1])) {
+      let j = i + 1;
+      while (j < sql.length && wordChar.test(sql[j])) j++;
+      out.push({ kind: 'other', text: sql.slice(i, j) }); // a parameter, never a keyword
+      i = j;
+    } else {
+      out.push({ kind: 'other', text: c });
+      i++;
+    }
+  }
+  return out;
+}
+
+function keyword(t: Token | undefined): string {
+  return t?.kind === 'word' && /^[A-Za-z]+$/.test(t.text) ? t.text.toUpperCase() : '';
+}
+
+/** What a page may run: its data and its tables. `WITH` only ever leads to one of these. */
+const dataKeywords = new Set(['SELECT', 'VALUES', 'WITH', 'INSERT', 'REPLACE', 'UPDATE', 'DELETE', 'CREATE', 'DROP', 'ALTER']);
+const transactionKeywords = new Set(['BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE']);
+
+// Pragmas form an allow-list: most of the others change how the file is written or checked
+// (journal_mode, synchronous, writable_schema, foreign_keys, ignore_check_constraints, ...), and
+// a new SQLite may add more.
+/** Pragmas that only report, with a table, index or count as their argument where they take one. */
+const reportPragmas = new Set(['table_info', 'table_xinfo', 'table_list', 'index_list', 'index_info', 'index_xinfo', 'foreign_key_list', 'foreign_key_check', 'integrity_check', 'quick_check']);
+/** Settings the host chose: the page may read them, not change them. */
+const readOnlyPragmas = new Set(['journal_mode', 'foreign_keys', 'page_size', 'page_count', 'freelist_count', 'schema_version', 'data_version', 'encoding']);
+/** The one setting the app keeps itself: the version of its schema. */
+const ownPragma = 'user_version';
+
+const oneStatementMessage = 'One SQL statement per call: this holds more than one (a dbBatch takes a list of statements)';
+
+function pragmaName(t: Token | undefined): string {
+  return t && t.kind !== 'other' ? t.text.toLowerCase() : '';
+}
+
+/** `PRAGMA [main.]name [= value | (value)]`, where a value is one signed literal or name. */
+function checkPragma(list: Token[]): void {
+  let i = 0;
+  let name = pragmaName(list[i]);
+  if (list[i + 1]?.text === '.') {
+    if (name !== 'main') throw new HostError(`PRAGMA on the ${name || 'unnamed'} database is not available through the host`);
+    i += 2;
+    name = pragmaName(list[i]);
+  }
+  if (!name) throw new HostError('PRAGMA needs the name of a pragma');
+  i++;
+  let value: Token | undefined;
+  const opener = list[i]?.text;
+  if (opener === '=' || opener === '(') {
+    i++;
+    let sign = '';
+    if (list[i]?.text === '-' || list[i]?.text === '+') sign = list[i++].text;
+    value = list[i] ? { ...list[i], text: sign + list[i].text } : undefined;
+    i++;
+    if (!value || (opener === '(' && list[i++]?.text !== ')')) throw new HostError(`PRAGMA ${name} has a value it cannot read`);
+  }
+  const rest = list.slice(i);
+  if (rest.some((t) => t.text !== ';')) throw new HostError(rest.some((t) => t.text === ';') ? oneStatementMessage : `PRAGMA ${name} has more after its value than the host can read`);
+  if (reportPragmas.has(name)) return;
+  if (readOnlyPragmas.has(name)) {
+    if (value) throw new HostError(`PRAGMA ${name} can be read but not changed through the host`);
+    return;
+  }
+  if (name === ownPragma) {
+    if (value && !(value.kind === 'other' && /^[-+]?\d+$/.test(value.text))) throw new HostError(`PRAGMA ${ownPragma} is set to a whole number`);
+    return;
+  }
+  throw new HostError(`PRAGMA ${name} is not available through the host`);
+}
+
+function checkFrom(list: Token[], at: number): void {
+  const kw = keyword(list[at]);
+  if (kw === 'EXPLAIN') {
+    // EXPLAIN compiles the statement it explains, so that statement must pass too.
+    const plan = keyword(list[at + 1]) === 'QUERY' && keyword(list[at + 2]) === 'PLAN';
+    return checkFrom(list, at + (plan ? 3 : 1));
+  }
+  if (dataKeywords.has(kw)) return;
+  if (kw === 'PRAGMA') return checkPragma(list.slice(at + 1));
+  if (transactionKeywords.has(kw)) throw new HostError(`${kw} is refused: the host keeps the transactions, and runs a dbBatch as one`);
+  if (kw === 'ATTACH' || kw === 'DETACH') throw new HostError(`${kw} is refused: the host works on its one library database`);
+  if (kw === 'VACUUM' || kw === 'ANALYZE' || kw === 'REINDEX') throw new HostError(`${kw} is not run through the host`);
+  if (!list[at]) throw new HostError('The SQL holds no statement');
+  // Every statement SQLite runs begins with one of the keywords above, so anything else can only
+  // fail to compile, and SQLite says why in its own words.
+}
+
+/** Refuses, with the reason, a statement that could reach past the library's own data and tables. */
+function checkStatement(sql: string): void {
+  const list = tokens(sql);
+  // A call that loads an extension is refused whatever it sits in (SQLite refuses it too).
+  if (list.some((t) => (t.kind === 'word' || t.kind === 'name') && t.text.toLowerCase() === 'load_extension')) {
+    throw new HostError('Extensions are not loaded by the host');
+  }
+  let at = 0;
+  while (list[at]?.text === ';') at++; // SQLite skips empty statements before the first
+  checkFrom(list, at);
 }
 
 /** Rows as column names and lists of values: no object per row, and each name said once. */
@@ -77,7 +236,15 @@ export class LibraryDb {
       this.cache.set(sql, st);
       return st;
     }
-    st = this.db.prepare(sql);
+    checkStatement(sql);
+    try {
+      st = this.db.prepare(sql);
+    } catch (err) {
+      // better-sqlite3 refuses a second statement after the first: keep that as the rule.
+      if (err instanceof RangeError && /more than one statement/.test(err.message)) throw new HostError(oneStatementMessage);
+      if (err instanceof RangeError && /no statements/.test(err.message)) throw new HostError('The SQL holds no statement');
+      throw err;
+    }
     this.cache.set(sql, st);
     if (this.cache.size > cacheLimit) {
       const oldest = this.cache.keys().next().value as string;
@@ -87,6 +254,10 @@ export class LibraryDb {
   }
 
   query(sql: string, params?: Params): unknown[] {
+    return this.settled(() => this.read(sql, params));
+  }
+
+  private read(sql: string, params?: Params): unknown[] {
     const st = this.statement(sql);
     const args = bindArgs(params);
     if (!st.reader) {
@@ -98,6 +269,10 @@ export class LibraryDb {
 
   /** The same answer as `query`, read in SQLite's raw mode, which builds no object per row. */
   queryTable(sql: string, params?: Params): RowTable {
+    return this.settled(() => this.readTable(sql, params));
+  }
+
+  private readTable(sql: string, params?: Params): RowTable {
     const st = this.statement(sql);
     const args = bindArgs(params);
     if (!st.reader) {
@@ -121,19 +296,11 @@ export class LibraryDb {
   }
 
   exec(sql: string, params?: Params): ExecResult & { rows?: unknown[] } {
-    let st: Statement;
-    try {
-      st = this.statement(sql);
-    } catch (err) {
-      // A script of several statements without parameters runs as a whole.
-      if (/more than one statement/i.test((err as Error).message) && (params === undefined || (Array.isArray(params) && params.length === 0))) {
-        const before = this.db.prepare('SELECT total_changes() AS n').get() as { n: number };
-        this.db.exec(sql);
-        const after = this.db.prepare('SELECT total_changes() AS n, last_insert_rowid() AS id').get() as { n: number; id: number };
-        return { result: Number(after.id), changes: after.n - before.n };
-      }
-      throw err;
-    }
+    return this.settled(() => this.run(sql, params));
+  }
+
+  private run(sql: string, params?: Params): ExecResult & { rows?: unknown[] } {
+    const st = this.statement(sql);
     const args = bindArgs(params);
     if (st.reader) {
       const rows = st.all(...args).map(plainRow);
@@ -146,8 +313,20 @@ export class LibraryDb {
 
   /** Runs every statement in order inside one transaction: all or nothing. */
   batch(statements: { sql: string; params?: Params }[]): ExecResult[] {
-    const run = this.db.transaction((list: typeof statements) => list.map((s) => this.exec(s.sql, s.params)));
-    return run(statements).map(({ result, changes }) => ({ result, changes }));
+    const all = this.db.transaction((list: typeof statements) => list.map((s) => this.run(s.sql, s.params)));
+    return this.settled(() => all(statements).map(({ result, changes }) => ({ result, changes })));
+  }
+
+  /**
+   * The connection is shared by every page and the host itself, so no call may leave it inside
+   * a transaction, whatever slipped past the statement check.
+   */
+  private settled<T>(work: () => T): T {
+    try {
+      return work();
+    } finally {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    }
   }
 
   /** A consistent copy of the whole database, taken while it stays in use. */
