@@ -41,7 +41,7 @@ export async function benchFingerprints(workDir: string): Promise<void> {
   const viaHost = async () => {
     const res = await fetch(`${host.origin}/__host/call`, {
       method: 'POST',
-      headers: { cookie: host.cookie, 'content-type': 'application/json' },
+      headers: { authorization: host.authorization, 'content-type': 'application/json' },
       body: JSON.stringify({ plugin: 'Reader', op: 'fingerprintFiles', args: { paths } }),
     });
     const body = (await res.json()) as { ok: boolean; value: { files: { fp?: string }[] } };

@@ -21,7 +21,7 @@ export function httpBridge(host: RunningHost): QuirewellHostApi {
     async call(plugin, op, args) {
       const res = await fetch(`${host.origin}/__host/call`, {
         method: 'POST',
-        headers: { cookie: host.cookie, 'content-type': 'application/json' },
+        headers: { authorization: host.authorization, 'content-type': 'application/json' },
         body: JSON.stringify({ plugin, op, args }),
       });
       const body = (await res.json()) as { ok: boolean; value?: object; error?: string };

@@ -366,7 +366,7 @@ describe('keys and calls', () => {
     });
     const res = await fetch(`${host.origin}/__host/open`, {
       method: 'POST',
-      headers: { cookie: host.cookie, 'content-type': 'application/json' },
+      headers: { authorization: host.authorization, 'content-type': 'application/json' },
       body: JSON.stringify({ path: join(home, 'Books', 'Alpha.epub') }),
     });
     expect(((await res.json()) as { ok: boolean }).ok).toBe(true);

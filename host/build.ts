@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 export const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(projectDir, 'dist');
 const stampFile = join(distDir, 'build-stamp.json');
-const sources = ['src', 'host/bridge', 'host/file-types.ts', 'vite.config.ts', 'package.json'];
+const sources = ['src', 'host/bridge', 'host/file-types.ts', 'host/protocol.ts', 'vite.config.ts', 'package.json'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

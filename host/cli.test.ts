@@ -1,5 +1,7 @@
 import { spawn, execFile } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,8 +25,9 @@ describe('the quirewell command', () => {
     expect(line.trim().split('\n')).toHaveLength(1);
     const address = /open (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)/.exec(line)?.[1];
     expect(address).toBeDefined();
-    const signIn = await fetch(address!, { redirect: 'manual' });
-    expect(signIn.status).toBe(303);
+    const key = new URL(address!).searchParams.get('key');
+    const signIn = await fetch(new URL('/__host/signin', address), { method: 'POST', body: JSON.stringify({ key }) });
+    expect(signIn.status).toBe(200);
     expect(existsSync(join(data, 'host.json'))).toBe(true);
     const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
     child.kill('SIGTERM');
@@ -48,7 +51,7 @@ describe('the quirewell command', () => {
     it('hands a file to the running host, which fires "fileOpened" and hands it out once', async () => {
       const book = join(tempDir('qw-book-'), 'Handed Over.epub');
       writeFileSync(book, 'epub');
-      const events = await fetch(`${h.origin}/__host/events`, { headers: { cookie: h.cookie } });
+      const events = await fetch(`${h.origin}/__host/events`, { headers: { authorization: h.authorization } });
       const reader = events.body!.getReader();
       const seen = (async () => {
         let text = '';
@@ -72,10 +75,37 @@ describe('the quirewell command', () => {
       expect((missing as { stderr: string }).stderr).toContain('Quirewell did not take nope.epub');
     });
 
-    it('says so when no host runs on that data folder', async () => {
+    it('says so when no host runs on that data folder, and never sends the key to whatever holds its old port', async () => {
       const failed = await run(process.execPath, [bin, 'open', 'x.epub', '--data', tempDir('qw-none-')]).catch((e: { code: number; stderr: string }) => e);
       expect(failed).toMatchObject({ code: 1 });
       expect((failed as { stderr: string }).stderr).toContain('Quirewell is not running with the data folder');
+
+      // A stale host.json whose port another server now holds, one that answers every hello.
+      const seen: string[] = [];
+      const stranger = createServer((req, res) => {
+        seen.push(JSON.stringify(req.headers) + req.url);
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ ok: true, value: { proof: 'guess', name: 'x.epub' } }));
+      });
+      await new Promise<void>((ok) => stranger.listen(0, '127.0.0.1', ok));
+      const data = tempDir('qw-stale-');
+      const key = 'k'.repeat(43);
+      writeFileSync(join(data, 'host.json'), JSON.stringify({ port: (stranger.address() as AddressInfo).port }));
+      writeFileSync(join(data, 'session.key'), key);
+      for (const command of ['open', 'sign-out']) {
+        const stale = await run(process.execPath, [bin, command, ...(command === 'open' ? ['x.epub'] : []), '--data', data]).catch((e: { code: number; stderr: string }) => e);
+        expect(stale, command).toMatchObject({ code: 1 });
+      }
+      stranger.close();
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.join('\n')).not.toContain(key);
+    });
+
+    it('signs every browser out', async () => {
+      for (let i = 0; i < 2; i++) h.sessions.create('test browser');
+      const { stdout } = await run(process.execPath, [bin, 'sign-out', '--data', h.dataDir]);
+      expect(stdout).toContain('Signed 2 browsers out');
+      expect(h.sessions.list()).toEqual([]);
     });
   });
 });

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { ensureBuilt } from './build.ts';
@@ -9,6 +10,7 @@ import { messageOf } from './server/errors.ts';
 const usage = `Usage:
   quirewell start [--data DIR] [--port N] [--open] [--lan]   start the host and print the address to open
   quirewell open FILE [--data DIR]                           hand a book file to the running host
+  quirewell sign-out [--data DIR]                            sign every browser out of the running host
   quirewell build                                            build the app
 
   --data DIR   the data folder (default: $XDG_DATA_HOME/quirewell or ~/.local/share/quirewell)
@@ -85,31 +87,69 @@ async function start(p: Parsed): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-/** Hands a file to the host running on this data folder, as another app would on a phone. */
-async function handOver(p: Parsed): Promise<void> {
-  if (p.files.length !== 1) throw new UsageError('quirewell open needs exactly one FILE');
+interface Running {
+  port: number;
+  key: string;
+}
+
+function notRunning(p: Parsed): Error {
+  return new Error(`Quirewell is not running with the data folder ${p.data}. Start it with npm start (or quirewell start).`);
+}
+
+/**
+ * The host running on this data folder. Its port comes from host.json, which may be stale: another
+ * program could hold that port now, so the host first proves it knows the key before it is sent.
+ */
+async function runningHost(p: Parsed): Promise<Running> {
   let port: number;
   let key: string;
   try {
     port = (JSON.parse(readFileSync(join(p.data, 'host.json'), 'utf8')) as { port: number }).port;
     key = readFileSync(join(p.data, 'session.key'), 'utf8').trim();
   } catch {
-    throw new Error(`Quirewell is not running with the data folder ${p.data}. Start it with npm start (or quirewell start).`);
+    throw notRunning(p);
   }
-  const file = resolve(p.files[0]);
-  let answer: { ok: boolean; error?: string; value?: { name: string } };
+  const nonce = randomBytes(24).toString('hex');
+  let proof: unknown;
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/__host/open`, {
-      method: 'POST',
-      headers: { Cookie: `quirewell_${port}=${key}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ path: file }),
-    });
-    answer = (await res.json()) as typeof answer;
+    const res = await fetch(`http://127.0.0.1:${port}/__host/hello?nonce=${nonce}`);
+    proof = ((await res.json()) as { value?: { proof?: unknown } }).value?.proof;
   } catch {
-    throw new Error(`Quirewell is not running with the data folder ${p.data}. Start it with npm start (or quirewell start).`);
+    throw notRunning(p);
   }
+  if (proof !== createHmac('sha256', key).update(`hello\n${nonce}`).digest('hex')) throw notRunning(p);
+  return { port, key };
+}
+
+async function post(host: Running, path: string, body: object): Promise<{ ok: boolean; error?: string; value?: Record<string, unknown> }> {
+  const res = await fetch(`http://127.0.0.1:${host.port}${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${host.key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { ok: boolean; error?: string; value?: Record<string, unknown> };
+}
+
+/** Hands a file to the host running on this data folder, as another app would on a phone. */
+async function handOver(p: Parsed): Promise<void> {
+  if (p.files.length !== 1) throw new UsageError('quirewell open needs exactly one FILE');
+  const host = await runningHost(p);
+  const file = resolve(p.files[0]);
+  const answer = await post(host, '/__host/open', { path: file }).catch(() => {
+    throw notRunning(p);
+  });
   if (!answer.ok) throw new Error(`Quirewell did not take ${basename(file)}: ${answer.error}`);
-  process.stdout.write(`Handed ${answer.value?.name ?? basename(file)} to Quirewell.\n`);
+  process.stdout.write(`Handed ${String(answer.value?.name ?? basename(file))} to Quirewell.\n`);
+}
+
+async function signOut(p: Parsed): Promise<void> {
+  const host = await runningHost(p);
+  const answer = await post(host, '/__host/call', { plugin: 'Host', op: 'signOut', args: { all: true } }).catch(() => {
+    throw notRunning(p);
+  });
+  if (!answer.ok) throw new Error(`Quirewell did not sign the browsers out: ${answer.error}`);
+  const n = Number(answer.value?.signedOut ?? 0);
+  process.stdout.write(`Signed ${n} ${n === 1 ? 'browser' : 'browsers'} out. Open a new address from quirewell start to sign in again.\n`);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -119,6 +159,8 @@ async function main(argv: string[]): Promise<void> {
       return start(p);
     case 'open':
       return handOver(p);
+    case 'sign-out':
+      return signOut(p);
     case 'build': {
       const { buildAll } = await import('./build.ts');
       await buildAll((line) => process.stderr.write(`${line}\n`));

@@ -2,6 +2,8 @@
 // fetch, and the app makes many small calls in a row. HTTP carries the calls
 // whenever the socket cannot be had.
 
+import { maxCallBytes, signedOutCloseCode, socketProtocol, socketTokenPrefix } from '../protocol';
+import type { HostSession } from './session';
 import { answerValue, httpCall, unreachable } from './wire';
 
 interface RowTable {
@@ -39,13 +41,20 @@ export class CallChannel {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
 
+  constructor(private readonly session: HostSession) {}
+
   readonly call = async (plugin: string, op: string, args: object): Promise<object> => {
+    await this.session.ready;
     const socket = await this.connected();
-    if (!socket) return httpCall(plugin, op, args);
+    if (!socket) return httpCall(this.session, plugin, op, args);
     // Large query answers cost far less as a table of values than as one record per row.
     const asTable = plugin === 'Reader' && op === 'dbQuery';
     const id = this.nextId++;
     const text = JSON.stringify({ id, plugin, op: asTable ? 'dbQueryTable' : op, args: args ?? {} });
+    // A message past the host's limit would close the socket and fail every call waiting on it.
+    if (text.length * 3 > maxCallBytes && new Blob([text]).size > maxCallBytes) {
+      throw new Error(`The call is too large: the host takes at most ${maxCallBytes / 1024 ** 2} MB in one call`);
+    }
     const answer = await new Promise<object>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       socket.send(text);
@@ -61,7 +70,7 @@ export class CallChannel {
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
       let socket: WebSocket;
       try {
-        socket = new WebSocket(`${scheme}//${location.host}/__host/socket`);
+        socket = new WebSocket(`${scheme}//${location.host}/__host/socket`, [socketProtocol, socketTokenPrefix + this.session.token]);
       } catch {
         this.failedAt = performance.now();
         this.opening = null;
@@ -89,8 +98,9 @@ export class CallChannel {
       });
       socket.addEventListener('error', giveUp);
       socket.addEventListener('message', (e: MessageEvent) => this.settle(e.data));
-      socket.addEventListener('close', () => {
+      socket.addEventListener('close', (e) => {
         giveUp();
+        if (e.code === signedOutCloseCode) this.session.lost();
         if (this.socket === socket) this.socket = null;
         // What was sent may or may not have run: the caller hears of it rather than a second run.
         for (const [id, w] of this.waiting) {

@@ -8,13 +8,19 @@ import { CallChannel } from './calls';
 import { HostScreens } from './layer';
 import { ScreenControls } from './screen';
 import { pageServices, type Args } from './services';
+import { HostSession, installSession } from './session';
+import { showSignInNotice } from './notice';
 import { EventStream } from './wire';
 
 function install(): void {
+  const session = new HostSession();
+  installSession(session);
+  session.ready.catch((e: Error) => showSignInNotice(e.message));
+  session.onLost((message) => showSignInNotice(message));
   const screens = new HostScreens();
   const controls = new ScreenControls();
-  const events = new EventStream();
-  const channel = new CallChannel();
+  const events = new EventStream(session);
+  const channel = new CallChannel(session);
   const local = pageServices(screens, controls, channel.call);
 
   const api: QuirewellHostApi = {
@@ -26,7 +32,7 @@ function install(): void {
     addListener(plugin: string, event: string, fn: (data: unknown) => void): Promise<HostListener> {
       return events.listen(plugin, event, fn);
     },
-    fileAddress,
+    fileAddress: (pathOrUri: string) => session.sign(fileAddress(pathOrUri)),
   };
   window.QuirewellHost = api;
 

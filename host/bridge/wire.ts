@@ -1,6 +1,11 @@
 // The host's HTTP protocol: plugin calls, uploads and the event stream.
 
+import { currentSession, type HostSession } from './session';
+
 export type HostCall = (plugin: string, op: string, args: object) => Promise<object>;
+
+/** A 401 means the host no longer knows this page's session. */
+const unauthorized = 401;
 
 export interface Uploaded {
   uri: string;
@@ -54,20 +59,22 @@ export function unreachable(reason: unknown): Error {
 }
 
 /** One plugin call as an HTTP request. */
-export async function httpCall(plugin: string, op: string, args: object): Promise<object> {
+export async function httpCall(session: HostSession, plugin: string, op: string, args: object): Promise<object> {
+  await session.ready;
   let response: Response;
   let body: string;
   try {
     response = await fetch('/__host/call', {
       method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json' },
+      credentials: 'omit',
+      headers: { 'Content-Type': 'application/json', ...session.headers() },
       body: JSON.stringify({ plugin, op, args: args ?? {} }),
     });
     body = await response.text();
   } catch (e) {
     throw unreachable(e);
   }
+  if (response.status === unauthorized) session.lost();
   return readAnswer(response.status, body);
 }
 
@@ -81,17 +88,24 @@ export function uploadFile(
   onProgress: (fraction: number) => void,
   signal?: AbortSignal,
 ): Promise<Uploaded> {
+  const session = currentSession();
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     signal?.addEventListener('abort', () => xhr.abort());
     const query = `name=${encodeURIComponent(file.name)}&mime=${encodeURIComponent(mime)}`;
     xhr.open('POST', `/__host/upload?${query}`);
-    xhr.withCredentials = true;
     xhr.setRequestHeader('Content-Type', 'application/octet-stream');
+    try {
+      for (const [k, v] of Object.entries(session.headers())) xhr.setRequestHeader(k, v);
+    } catch (e) {
+      reject(e);
+      return;
+    }
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
     xhr.onload = () => {
+      if (xhr.status === unauthorized) session.lost();
       try {
         resolve(readAnswer(xhr.status, xhr.responseText) as Uploaded);
       } catch (e) {
@@ -116,10 +130,18 @@ interface Subscription {
   fn: (data: unknown) => void;
 }
 
-/** One EventSource for the page, opened on first use; EventSource reconnects by itself. */
+/** Waits before the event stream is tried again, growing after each failure up to the last. */
+const reconnectMs = [1000, 2000, 5000, 10000, 15000];
+
+/**
+ * One event stream for the page, opened on first use and opened again whenever it ends. It is
+ * read through fetch rather than EventSource, which cannot send the session header.
+ */
 export class EventStream {
   private readonly subscriptions = new Set<Subscription>();
   private ready: Promise<void> | null = null;
+
+  constructor(private readonly session: HostSession) {}
 
   /** Resolves once the stream has connected (or failed its first try and is retrying). */
   listen(plugin: string, event: string, fn: (data: unknown) => void): Promise<{ remove(): void }> {
@@ -130,13 +152,54 @@ export class EventStream {
   }
 
   private open(): Promise<void> {
-    this.ready ??= new Promise<void>((resolve) => {
-      const source = new EventSource('/__host/events', { withCredentials: true });
-      source.addEventListener('open', () => resolve());
-      source.addEventListener('error', () => resolve());
-      source.addEventListener('message', (e: MessageEvent<string>) => this.deliver(e.data));
-    });
+    this.ready ??= new Promise<void>((resolve) => void this.run(resolve));
     return this.ready;
+  }
+
+  private async run(connected: () => void): Promise<void> {
+    let failures = 0;
+    for (;;) {
+      try {
+        await this.session.ready;
+        const res = await fetch('/__host/events', { headers: this.session.headers(), credentials: 'omit', cache: 'no-store' });
+        if (res.status === unauthorized) {
+          this.session.lost();
+          connected();
+          return;
+        }
+        if (!res.ok || !res.body) throw new Error(`status ${res.status}`);
+        connected();
+        failures = 0;
+        await this.read(res.body);
+      } catch {
+        connected();
+        if (!this.session.signedIn) return;
+      }
+      await new Promise((r) => setTimeout(r, reconnectMs[Math.min(failures++, reconnectMs.length - 1)]));
+    }
+  }
+
+  /** Reads server-sent events until the stream ends: `data:` lines, an empty line after each event. */
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let buffered = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffered += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffered.indexOf('\n\n')) >= 0) {
+        const block = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        const data = block
+          .split('\n')
+          .filter((line) => line.startsWith('data:'))
+          .map((line) => line.slice(5).replace(/^ /, ''))
+          .join('\n');
+        if (data) this.deliver(data);
+      }
+    }
   }
 
   private deliver(raw: string): void {

@@ -1,5 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { SessionInfo, Sessions } from './sessions.ts';
+import { socketProtocol, socketTokenPrefix } from '../protocol.ts';
 
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -7,34 +9,35 @@ export function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function readCookie(req: IncomingMessage, name: string): string {
-  const header = req.headers.cookie ?? '';
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return '';
+/** Who a request speaks for: a browser session, or the command line with the host's local key. */
+export type Caller = { kind: 'session'; session: SessionInfo } | { kind: 'local' };
+
+/** Unused sign-in addresses kept at most; the oldest is forgotten first. */
+const maxLoginTokens = 64;
+
+function bearer(req: IncomingMessage): string {
+  const header = req.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
 }
 
 /**
  * The gate in front of everything: the Host header must name this host (no DNS rebinding),
- * the session cookie must carry the key, and calls that change things must come from the
+ * calls must carry a session token or the local key in a header (never a cookie, which every
+ * server on the same address would receive), and calls that change things must come from the
  * app's own pages.
  */
 export class Gate {
   private readonly loginTokens = new Set<string>();
-  readonly cookieName: string;
 
   constructor(
-    private readonly sessionKey: string,
+    private readonly localKey: string,
+    readonly sessions: Sessions,
     private readonly hosts: Set<string>,
-    port: number,
-  ) {
-    this.cookieName = `quirewell_${port}`;
-  }
+  ) {}
 
   /** A new one-time sign-in token. */
   newLoginToken(): string {
+    if (this.loginTokens.size >= maxLoginTokens) this.loginTokens.delete(this.loginTokens.values().next().value as string);
     const token = randomBytes(24).toString('base64url');
     this.loginTokens.add(token);
     return token;
@@ -51,14 +54,30 @@ export class Gate {
     return false;
   }
 
+  /** One Host header naming this host; a request with two is refused before this (400). */
   hostAllowed(req: IncomingMessage): boolean {
     const host = (req.headers.host ?? '').toLowerCase();
     return this.hosts.has(host);
   }
 
-  signedIn(req: IncomingMessage): boolean {
-    const value = readCookie(req, this.cookieName);
-    return value !== '' && sameSecret(value, this.sessionKey);
+  /** Who sent a token (a session's, or the local key), or null. */
+  callerOf(token: string): Caller | null {
+    if (!token) return null;
+    if (sameSecret(token, this.localKey)) return { kind: 'local' };
+    const session = this.sessions.check(token);
+    return session ? { kind: 'session', session } : null;
+  }
+
+  /** The caller a request's `Authorization: Bearer` header names. */
+  caller(req: IncomingMessage): Caller | null {
+    return this.callerOf(bearer(req));
+  }
+
+  /** The caller a WebSocket names in its subprotocols (browsers cannot set headers on one). */
+  socketCaller(protocols: Set<string>): Caller | null {
+    if (!protocols.has(socketProtocol)) return null;
+    for (const p of protocols) if (p.startsWith(socketTokenPrefix)) return this.callerOf(p.slice(socketTokenPrefix.length));
+    return null;
   }
 
   /** A request the browser marks as sent from another site, or with another Origin. */
@@ -68,9 +87,5 @@ export class Gate {
     const origin = req.headers.origin;
     if (origin === undefined) return false;
     return origin.toLowerCase() !== `http://${(req.headers.host ?? '').toLowerCase()}`;
-  }
-
-  sessionCookie(): string {
-    return `${this.cookieName}=${this.sessionKey}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`;
   }
 }

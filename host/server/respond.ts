@@ -1,7 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HostError } from './errors.ts';
 
-export const maxCallBytes = 256 * 1024 * 1024;
+export { maxCallBytes } from '../protocol.ts';
+/** Bytes of call bodies the host holds at once across every request; beyond it calls wait their turn elsewhere. */
+export const maxBodyBytesInFlight = 128 * 1024 ** 2;
+/** Plugin calls over HTTP being answered at once. */
+export const maxHttpCallsInFlight = 256;
 
 export const staticTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,9 +26,9 @@ export const staticTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra });
   res.end(text);
 }
 
@@ -33,13 +37,69 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HostError('The request is too large');
-    chunks.push(chunk);
+/** A body the host will not take: too large (413) or the host too busy with others (503). */
+export class BodyRefused extends HostError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
   }
-  return Buffer.concat(chunks);
+}
+
+/** A count of bytes held at once, shared by every request that reads a body. */
+export class ByteBudget {
+  private used = 0;
+  constructor(readonly limit: number) {}
+
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}
+
+function tooLarge(limit: number): BodyRefused {
+  return new BodyRefused(`The request is too large: the host takes at most ${Math.round(limit / 1024 ** 2)} MB in one call`, 413);
+}
+
+/**
+ * Reads a whole body of at most `limit` bytes. A declared length over the limit is refused before
+ * a byte is read; bytes held count against `budget` until `release` is called. A refused body is
+ * read on and thrown away rather than cut off: closing a connection with unread bytes resets it,
+ * and the client would lose the answer that says why.
+ */
+export function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Promise<{ body: Buffer; release(): void }> {
+  let held = 0;
+  const release = () => {
+    budget?.give(held);
+    held = 0;
+  };
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const stop = (err: Error) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      chunks.length = 0;
+      release();
+      req.resume();
+      reject(err);
+    };
+    const onData = (chunk: Buffer) => {
+      if (held + chunk.length > limit) return stop(tooLarge(limit));
+      if (budget && !budget.take(chunk.length)) return stop(new BodyRefused('The host is busy with other large calls; try again in a moment', 503));
+      held += chunk.length;
+      chunks.push(chunk);
+    };
+    const onEnd = () => resolve({ body: Buffer.concat(chunks), release });
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return stop(tooLarge(limit));
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', stop);
+  });
 }

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { randomBytes } from 'node:crypto';
+import { connect as connectTcp, type Socket } from 'node:net';
+import { maxCallBytes } from '../protocol.ts';
 import { tempDir, testHost, type TestHost } from './testing.ts';
 
 interface Raw {
@@ -28,7 +31,6 @@ describe('the host refuses what is not the app', () => {
   let h: TestHost;
   let lib: string;
   let outside: string;
-  const call = JSON.stringify({ plugin: 'Reader', op: 'getInfo', args: {} });
 
   beforeAll(async () => {
     h = await testHost();
@@ -43,43 +45,57 @@ describe('the host refuses what is not the app', () => {
   });
   afterAll(() => h.cleanup());
 
-  it('signs a browser in once through the printed address, with a strict cookie', async () => {
+  it('signs a browser in once through the printed address, with a session token and no cookie', async () => {
     const key = new URL(h.address).searchParams.get('key');
-    const first = await raw(h.port, `/?key=${key}`);
-    expect(first.status).toBe(303);
-    const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Strict');
-    expect(cookie.split(';')[0]).toBe(h.cookie);
-    expect((await raw(h.port, `/?key=${key}`)).status).toBe(401);
-    expect((await raw(h.port, '/?key=made-up')).status).toBe(401);
+    // The page itself holds no secret: it is served to the address with the key as to any other.
+    const page = await raw(h.port, `/?key=${key}`);
+    expect(page.status).toBe(200);
+    expect(String(page.headers['set-cookie'] ?? '')).not.toContain(h.authorization.slice('Bearer '.length));
+    const signIn = (k: string | null) => raw(h.port, '/__host/signin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key: k }) });
+    const first = await signIn(key);
+    expect(first.status).toBe(200);
+    const { token, fileKey } = JSON.parse(first.body).value;
+    expect(token).toMatch(/^[\w-]+\.[\w-]{40,}$/);
+    expect(fileKey).toMatch(/^[\w-]{40,}$/);
+    // The cookie of older versions is cleared, never set.
+    expect(String(first.headers['set-cookie'])).toMatch(/^quirewell_\d+=; Max-Age=0/);
+    const again = await signIn(key);
+    expect(again.status).toBe(401);
+    expect(JSON.parse(again.body).error).toBe('This sign-in address was already used or is not valid. Start Quirewell again to get a new one.');
+    expect((await signIn('made-up')).status).toBe(401);
+    expect((await signIn(null)).status).toBe(401);
+    const call1 = await raw(h.port, '/__host/call', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: call });
+    expect(JSON.parse(call1.body).ok).toBe(true);
+    // The sessions file keeps no usable token.
+    expect(readFileSync(join(h.dataDir, 'sessions.json'), 'utf8')).not.toContain(token.split('.')[1]);
   });
 
-  it('answers 401 without the session key, whatever is asked', async () => {
+  it('answers 401 without a session token, whatever is asked, and takes no cookie for one', async () => {
+    const local = h.authorization.slice('Bearer '.length);
     for (const [path, method] of [
-      ['/', 'GET'],
       ['/__host/call', 'POST'],
       ['/__host/events', 'GET'],
       [`/__file${lib}/book.epub`, 'GET'],
       ['/__host/upload?name=a.epub', 'POST'],
+      ['/__host/open', 'POST'],
     ]) {
-      const r = await raw(h.port, path, { method, body: method === 'POST' ? call : undefined });
-      expect(r.status, path).toBe(401);
-      const wrong = await raw(h.port, path, { method, headers: { Cookie: `${h.cookie.split('=')[0]}=wrong-key-wrong-key-wrong-key-123` }, body: method === 'POST' ? call : undefined });
-      expect(wrong.status, path).toBe(401);
+      for (const headers of [{}, { Authorization: 'Bearer wrong-key-wrong-key-wrong-key-123' }, { Authorization: 'Bearer x.y' }, { Cookie: `quirewell_${h.port}=${local}` }, { Authorization: local }]) {
+        const r = await raw(h.port, path, { method, headers, body: method === 'POST' ? call : undefined });
+        expect(r.status, `${path} ${JSON.stringify(headers)}`).toBe(401);
+      }
     }
   });
 
   it('refuses a foreign Host header and calls from other origins', async () => {
     for (const host of ['evil.example', `evil.example:${h.port}`, `127.0.0.1:${h.port + 1}`, '127.0.0.1']) {
-      const r = await raw(h.port, '/__host/call', { method: 'POST', headers: { Host: host, Cookie: h.cookie }, body: call });
+      const r = await raw(h.port, '/__host/call', { method: 'POST', headers: { Host: host, Authorization: h.authorization }, body: call });
       expect(r.status, host).toBe(421);
     }
-    const cross = await raw(h.port, '/__host/call', { method: 'POST', headers: { Cookie: h.cookie, Origin: 'http://evil.example' }, body: call });
+    const cross = await raw(h.port, '/__host/call', { method: 'POST', headers: { Authorization: h.authorization, Origin: 'http://evil.example' }, body: call });
     expect(cross.status).toBe(403);
-    const site = await raw(h.port, '/__host/call', { method: 'POST', headers: { Cookie: h.cookie, 'Sec-Fetch-Site': 'cross-site' }, body: call });
+    const site = await raw(h.port, '/__host/call', { method: 'POST', headers: { Authorization: h.authorization, 'Sec-Fetch-Site': 'cross-site' }, body: call });
     expect(site.status).toBe(403);
-    const same = await raw(h.port, '/__host/call', { method: 'POST', headers: { Cookie: h.cookie, Origin: `http://127.0.0.1:${h.port}`, 'Sec-Fetch-Site': 'same-origin' }, body: call });
+    const same = await raw(h.port, '/__host/call', { method: 'POST', headers: { Authorization: h.authorization, Origin: `http://127.0.0.1:${h.port}`, 'Sec-Fetch-Site': 'same-origin' }, body: call });
     expect(same.status).toBe(200);
     expect(JSON.parse(same.body).ok).toBe(true);
   });
@@ -100,7 +116,7 @@ describe('the host refuses what is not the app', () => {
       `/__file${h.dataDir}/library.db`,
     ];
     for (const path of refused) {
-      const r = await raw(h.port, path, { headers: { Cookie: h.cookie } });
+      const r = await raw(h.port, path, { headers: { Authorization: h.authorization } });
       expect(r.status, path).toBe(404);
       expect(r.body).not.toContain('secret');
     }
@@ -162,7 +178,7 @@ describe('the host refuses what is not the app', () => {
       [JSON.stringify({ plugin: 'Reader', op: 'readRange', args: { path: '/x', begin: 0 } }), 200, 'Reader.readRange needs `length` (a number)'],
     ];
     for (const [body, status, error] of cases) {
-      const r = await raw(h.port, '/__host/call', { method: 'POST', headers: { Cookie: h.cookie }, body });
+      const r = await raw(h.port, '/__host/call', { method: 'POST', headers: { Authorization: h.authorization }, body });
       expect(r.status, body).toBe(status);
       expect(JSON.parse(r.body), body).toEqual({ ok: false, error });
     }
@@ -171,27 +187,35 @@ describe('the host refuses what is not the app', () => {
 
 describe('plugin calls over the WebSocket', () => {
   let h: TestHost;
+  let token: string;
   beforeAll(async () => {
     h = await testHost();
+    ({ token } = await h.signIn());
   });
   afterAll(() => h.cleanup());
 
-  const connect = (headers: Record<string, string>) =>
+  const origin = () => `http://127.0.0.1:${h.port}`;
+  const connect = (headers: Record<string, string>, protocols: string[] = []) =>
     new Promise<{ ws?: WebSocket; status?: number }>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${h.port}/__host/socket`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${h.port}/__host/socket`, protocols, { headers });
       ws.on('open', () => resolve({ ws }));
       ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
       ws.on('error', () => resolve({ status: -1 }));
     });
+  const alive = async () => (await h.call('Reader', 'dbQuery', { sql: 'SELECT 1 AS one' })).rows;
 
-  it('accepts only signed-in pages of this origin', async () => {
-    const origin = `http://127.0.0.1:${h.port}`;
-    expect((await connect({ Origin: origin })).status).toBe(401);
-    expect((await connect({ Origin: 'http://evil.example', Cookie: h.cookie })).status).toBe(403);
-    expect((await connect({ Cookie: h.cookie })).status).toBe(403);
-    expect((await connect({ Origin: origin, Cookie: h.cookie, Host: 'evil.example' })).status).toBe(421);
+  it('accepts only pages of this origin that show a session token', async () => {
+    const auth = ['quirewell', `auth.${token}`];
+    expect((await connect({ Origin: origin() })).status).toBe(401);
+    expect((await connect({ Origin: origin() }, ['quirewell', 'auth.x.nope'])).status).toBe(401);
+    expect((await connect({ Origin: origin() }, [`auth.${token}`])).status).toBe(401);
+    expect((await connect({ Origin: origin(), Cookie: `quirewell_${h.port}=${h.authorization.slice(7)}` }, ['quirewell'])).status).toBe(401);
+    expect((await connect({ Origin: 'http://evil.example' }, auth)).status).toBe(403);
+    expect((await connect({}, auth)).status).toBe(403);
+    expect((await connect({ Origin: origin(), Host: 'evil.example' }, auth)).status).toBe(421);
 
-    const { ws } = await connect({ Origin: origin, Cookie: h.cookie });
+    const { ws } = await connect({ Origin: origin() }, auth);
+    expect(ws!.protocol).toBe('quirewell');
     const answers = new Map<number, unknown>();
     const all = new Promise<void>((resolve) =>
       ws!.on('message', (m) => {
@@ -209,4 +233,142 @@ describe('plugin calls over the WebSocket', () => {
     expect(answers.get(3)).toEqual({ id: 3, ok: false, error: 'no such table: missing_table' });
     ws!.close();
   });
+
+  /** A raw socket past the handshake, to send frames no WebSocket library would. */
+  async function rawSocket(): Promise<Socket> {
+    const socket = connectTcp(h.port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      [
+        'GET /__host/socket HTTP/1.1',
+        `Host: 127.0.0.1:${h.port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        `Origin: ${origin()}`,
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        `Sec-WebSocket-Protocol: quirewell, auth.${token}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    await new Promise<void>((resolve, reject) => {
+      let head = '';
+      socket.on('data', function onData(d) {
+        head += d;
+        if (!head.includes('\r\n\r\n')) return;
+        socket.off('data', onData);
+        if (head.startsWith('HTTP/1.1 101')) resolve();
+        else reject(new Error(head));
+      });
+    });
+    return socket;
+  }
+
+  function frame(first: number, payload: Buffer, opts: { masked?: boolean; declared?: number } = {}): Buffer {
+    const masked = opts.masked ?? true;
+    const length = opts.declared ?? payload.length;
+    const head: number[] = [first];
+    if (length < 126) head.push((masked ? 0x80 : 0) | length);
+    else {
+      head.push((masked ? 0x80 : 0) | 127);
+      const b = Buffer.alloc(8);
+      b.writeBigUInt64BE(BigInt(length));
+      head.push(...b);
+    }
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const body = masked ? Buffer.from(payload.map((x, i) => x ^ mask[i % 4])) : payload;
+    return Buffer.concat([Buffer.from(head), masked ? mask : Buffer.alloc(0), body]);
+  }
+
+  it.each([
+    ['a frame declaring 300 MiB', () => frame(0x81, Buffer.from('x'), { declared: 300 * 1024 ** 2 })],
+    ['invalid UTF-8 in a text frame', () => frame(0x81, Buffer.from([0xc3, 0x28, 0xff]))],
+    ['an unmasked frame', () => frame(0x81, Buffer.from('{}'), { masked: false })],
+    ['a reserved opcode', () => frame(0x83, Buffer.from('{}'))],
+    ['a reserved bit', () => frame(0xc1, Buffer.from('{}'))],
+    ['a fragment continuing nothing', () => frame(0x80, Buffer.from('{}'))],
+  ])('closes the socket that sends %s, and goes on serving', async (_what, make) => {
+    const socket = await rawSocket();
+    const closed = new Promise((r) => socket.once('close', r));
+    socket.write(make());
+    await closed;
+    expect(await alive()).toEqual([{ one: 1 }]);
+  });
+
+  it('refuses a call larger than the limit, over the socket and over HTTP, without growing', async () => {
+    const huge = JSON.stringify({ id: 1, plugin: 'Reader', op: 'dbQuery', args: { sql: 'SELECT ? AS x', params: ['y'.repeat(maxCallBytes + 1)] } });
+    const { ws } = await connect({ Origin: origin() }, ['quirewell', `auth.${token}`]);
+    const code = await new Promise<number>((resolve) => {
+      ws!.on('close', (c) => resolve(c));
+      ws!.on('error', () => {});
+      ws!.send(huge);
+    });
+    expect(code).toBe(1009);
+    expect(await alive()).toEqual([{ one: 1 }]);
+
+    // 200 MB declared, sent in full: refused before it is read.
+    const before = process.memoryUsage().rss;
+    const declared = await bigPost(h, 200 * 1024 ** 2, true);
+    expect(declared.status).toBe(413);
+    expect(declared.error).toMatch(/^The request is too large/);
+    // The same without a declared length: counted while it arrives and cut off at the limit.
+    const chunked = await bigPost(h, 200 * 1024 ** 2, false);
+    expect(chunked.status).toBe(413);
+    const grown = process.memoryUsage().rss - before;
+    expect(grown).toBeLessThan(maxCallBytes * 3);
+    expect(await alive()).toEqual([{ one: 1 }]);
+  });
+
+  it('ends a session at once: its calls, its socket and its file addresses', async () => {
+    const mine = await h.signIn();
+    const other = await h.signIn();
+    const { ws } = await connect({ Origin: origin() }, ['quirewell', `auth.${mine.token}`]);
+    const otherSocket = (await connect({ Origin: origin() }, ['quirewell', `auth.${other.token}`])).ws!;
+    const closed = new Promise<number>((r) => ws!.on('close', (c) => r(c)));
+    const bearer = (t: string) => ({ authorization: `Bearer ${t}`, 'content-type': 'application/json' });
+    const signOut = await fetch(`${h.origin}/__host/call`, { method: 'POST', headers: bearer(mine.token), body: JSON.stringify({ plugin: 'Host', op: 'signOut' }) });
+    expect(await signOut.json()).toEqual({ ok: true, value: { signedOut: 1 } });
+    expect(await closed).toBe(4401);
+    const after = await fetch(`${h.origin}/__host/call`, { method: 'POST', headers: bearer(mine.token), body: call });
+    expect(after.status).toBe(401);
+    // The other browser goes on.
+    expect(otherSocket.readyState).toBe(WebSocket.OPEN);
+    const still = await fetch(`${h.origin}/__host/call`, { method: 'POST', headers: bearer(other.token), body: call });
+    expect(((await still.json()) as { ok: boolean }).ok).toBe(true);
+    otherSocket.close();
+  });
 });
+
+const call = JSON.stringify({ plugin: 'Reader', op: 'getInfo', args: {} });
+
+/** Posts `size` bytes to the call route, with or without a declared length; the answer and its status. */
+function bigPost(h: TestHost, size: number, declare: boolean): Promise<{ status: number; error?: string }> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = request(
+      { host: '127.0.0.1', port: h.port, path: '/__host/call', method: 'POST', headers: { Authorization: h.authorization, ...(declare ? { 'Content-Length': size } : {}) } },
+      (res) => {
+        answered = true;
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, error: JSON.parse(body || '{}').error }));
+      },
+    );
+    // The host closes the connection after refusing: a write that fails then is expected.
+    req.on('error', (e) => (answered ? undefined : reject(e)));
+    const chunk = Buffer.alloc(1024 ** 2, 0x20);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size && !req.destroyed) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    // The host may answer and close before all is sent; that ends the writing too.
+    req.on('response', () => (sent = size));
+    pump();
+  });
+}

@@ -32,6 +32,8 @@ export interface TestHost extends RunningHost {
   /** The raw answer of a call, for checking failures. */
   answer(plugin: string, op: string, args?: object): Promise<{ ok: boolean; value?: Record<string, unknown>; error?: string }>;
   get(path: string, headers?: Record<string, string>): Promise<Response>;
+  /** Signs a new browser session in through a fresh one-time address, as the bridge does. */
+  signIn(): Promise<{ token: string; fileKey: string }>;
   cleanup(): Promise<void>;
 }
 
@@ -40,7 +42,7 @@ export async function testHost(dataDir = tempDir(), distDir = fakeDist()): Promi
   const answer: TestHost['answer'] = async (plugin, op, args = {}) => {
     const res = await fetch(`${host.origin}/__host/call`, {
       method: 'POST',
-      headers: { cookie: host.cookie, 'content-type': 'application/json' },
+      headers: { authorization: host.authorization, 'content-type': 'application/json' },
       body: JSON.stringify({ plugin, op, args }),
     });
     return (await res.json()) as { ok: boolean; value?: Record<string, unknown>; error?: string };
@@ -53,7 +55,14 @@ export async function testHost(dataDir = tempDir(), distDir = fakeDist()): Promi
       return a.value as Record<string, unknown>;
     },
     get(path: string, headers: Record<string, string> = {}) {
-      return fetch(`${host.origin}${path}`, { headers: { cookie: host.cookie, ...headers }, redirect: 'manual' });
+      return fetch(`${host.origin}${path}`, { headers: { authorization: host.authorization, ...headers }, redirect: 'manual' });
+    },
+    async signIn() {
+      const key = new URL(host.newAddress()).searchParams.get('key');
+      const res = await fetch(`${host.origin}/__host/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key }) });
+      const answer = (await res.json()) as { ok: boolean; value: { token: string; fileKey: string }; error?: string };
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.value;
     },
     async cleanup() {
       await host.close();
