@@ -79,7 +79,7 @@ describe('the host refuses what is not the app', () => {
       ['/__host/upload?name=a.epub', 'POST'],
       ['/__host/open', 'POST'],
     ]) {
-      for (const headers of [{}, { Authorization: 'Bearer wrong-key-wrong-key-wrong-key-123' }, { Authorization: 'Bearer x.y' }, { Cookie: `quirewell_${h.port}=${local}` }, { Authorization: local }]) {
+      for (const headers of [{}, { Authorization: 'Bearer wrong-key-wrong-key-wrong-key-123' }, { Authorization: 'Bearer x.y' }, { Cookie: `quirewell_${h.port}=${local}` }, { Authorization: local }] as Record<string, string>[]) {
         const r = await raw(h.port, path, { method, headers, body: method === 'POST' ? call : undefined });
         expect(r.status, `${path} ${JSON.stringify(headers)}`).toBe(401);
       }
