@@ -259,7 +259,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (path === '/__host/signin' && method === 'POST') {
       let key: unknown;
       try {
-        key = (JSON.parse((await readBody(req, maxSmallBodyBytes)).body.toString('utf8')) as { key?: unknown }).key;
+        key = (JSON.parse((await readBody(req, maxSmallBodyBytes)).text) as { key?: unknown }).key;
       } catch (err) {
         if (err instanceof BodyRefused) return refuseBody(res, err);
         return sendJson(res, 400, { ok: false, error: 'The sign-in is not valid JSON' });
@@ -306,7 +306,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         try {
           const read = await readBody(req, maxCallBytes, bodyBudget);
           release = read.release;
-          body = JSON.parse(read.body.toString('utf8'));
+          body = JSON.parse(read.text);
         } catch (err) {
           if (err instanceof BodyRefused) return refuseBody(res, err);
           return sendJson(res, 400, { ok: false, error: 'The call is not valid JSON' });
@@ -356,7 +356,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     if (path === '/__host/open' && method === 'POST') {
       try {
-        const body = JSON.parse((await readBody(req, maxSmallBodyBytes)).body.toString('utf8')) as { path?: unknown };
+        const body = JSON.parse((await readBody(req, maxSmallBodyBytes)).text) as { path?: unknown };
         if (typeof body.path !== 'string' || !body.path) throw new HostError('No file given');
         const file = await handOut(state, body.path);
         state.handedOver.push(file);

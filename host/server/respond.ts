@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 import { HostError } from './errors.ts';
 
 export { maxCallBytes } from '../protocol.ts';
-/** Bytes of call bodies the host holds at once across every request; beyond it calls wait their turn elsewhere. */
-export const maxBodyBytesInFlight = 128 * 1024 ** 2;
+/** Bytes of call bodies the host holds at once across every request: two of the largest calls. */
+export const maxBodyBytesInFlight = 64 * 1024 ** 2;
 /** Plugin calls over HTTP being answered at once. */
 export const maxHttpCallsInFlight = 256;
 
@@ -68,23 +69,25 @@ function tooLarge(limit: number): BodyRefused {
 }
 
 /**
- * Reads a whole body of at most `limit` bytes. A declared length over the limit is refused before
- * a byte is read; bytes held count against `budget` until `release` is called. A refused body is
- * read on and thrown away rather than cut off: closing a connection with unread bytes resets it,
- * and the client would lose the answer that says why.
+ * Reads a whole body of at most `limit` bytes as UTF-8 text, decoded as it arrives so that no
+ * copy of its bytes is kept. A declared length over the limit is refused before a byte is read;
+ * bytes read count against `budget` until `release` is called. A refused body is read on and
+ * thrown away rather than cut off: closing a connection with unread bytes resets it, and the
+ * client would lose the answer that says why.
  */
-export function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Promise<{ body: Buffer; release(): void }> {
+export function readBody(req: IncomingMessage, limit: number, budget?: ByteBudget): Promise<{ text: string; release(): void }> {
   let held = 0;
   const release = () => {
     budget?.give(held);
     held = 0;
   };
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    const decoder = new StringDecoder('utf8');
+    let text = '';
     const stop = (err: Error) => {
       req.off('data', onData);
       req.off('end', onEnd);
-      chunks.length = 0;
+      text = '';
       release();
       req.resume();
       reject(err);
@@ -93,9 +96,9 @@ export function readBody(req: IncomingMessage, limit: number, budget?: ByteBudge
       if (held + chunk.length > limit) return stop(tooLarge(limit));
       if (budget && !budget.take(chunk.length)) return stop(new BodyRefused('The host is busy with other large calls; try again in a moment', 503));
       held += chunk.length;
-      chunks.push(chunk);
+      text += decoder.write(chunk);
     };
-    const onEnd = () => resolve({ body: Buffer.concat(chunks), release });
+    const onEnd = () => resolve({ text: text + decoder.end(), release });
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) return stop(tooLarge(limit));
     req.on('data', onData);

@@ -1,5 +1,5 @@
 import { ArgReader, type Args } from './args.ts';
-import { HostError, messageOf } from './errors.ts';
+import { HostError, fsMessage, messageOf } from './errors.ts';
 import type { HostState } from './state.ts';
 import { reader } from './plugins/reader.ts';
 import { shelfgate } from './plugins/shelfgate.ts';
@@ -22,6 +22,18 @@ export async function callPlugin(state: HostState, plugin: unknown, op: unknown,
     const value = await handler(new ArgReader(`${plugin}.${op}`, raw), state, raw);
     return { ok: true, value };
   } catch (err) {
-    return { ok: false, error: err instanceof HostError ? err.message : messageOf(err) };
+    return { ok: false, error: publicMessage(err, plugin, op) };
   }
+}
+
+/**
+ * What a failure may tell the page: our own messages and SQLite's as they are, a file system's
+ * failure in plain words, and never Node's internal texts, which name arguments, paths and calls.
+ */
+function publicMessage(err: unknown, plugin: unknown, op: unknown): string {
+  if (err instanceof HostError) return err.message;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('ERR_')) return `The host could not do ${String(plugin)}.${String(op)}`;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return fsMessage(err);
+  return messageOf(err);
 }

@@ -7,6 +7,8 @@ import { WebSocket } from 'ws';
 import { randomBytes } from 'node:crypto';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { maxCallBytes } from '../protocol.ts';
+import { maxBodyBytesInFlight } from './respond.ts';
+import { fileMac } from './sessions.ts';
 import { tempDir, testHost, type TestHost } from './testing.ts';
 
 interface Raw {
@@ -128,6 +130,51 @@ describe('the host refuses what is not the app', () => {
     }
     const viaUri = await h.answer('Reader', 'readRange', { path: '', uri: `${uri}/sub/leak.epub`, begin: 0, length: 10 });
     expect(viaUri.ok).toBe(false);
+  });
+
+  it('serves only book files and pictures, nothing hidden, and to one request Host', async () => {
+    for (const name of ['evil.js', 'page.html', 'notes.txt', 'style.css', '.hidden.epub']) writeFileSync(join(lib, name), 'alert(1)');
+    mkdirSync(join(lib, '.secret'), { recursive: true });
+    writeFileSync(join(lib, '.secret', 'book.epub'), 'hidden');
+    const { uri } = await h.call('Reader', 'pickFolder', { path: lib });
+    const tree = (uri as string).slice('content://quirewell/'.length);
+    for (const name of ['evil.js', 'page.html', 'notes.txt', 'style.css', '.hidden.epub', '.secret/book.epub']) {
+      expect((await h.get(`/__file${lib}/${name}`)).status, name).toBe(404);
+      expect((await h.get(`/__content/${tree}/${name}`)).status, name).toBe(404);
+    }
+    const twoHosts = await new Promise<number>((resolve, reject) => {
+      const socket = connectTcp(h.port, '127.0.0.1', () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('end', () => resolve(Number(text.split(' ')[1])));
+      socket.on('error', reject);
+    });
+    expect(twoHosts).toBe(400);
+  });
+
+  it('lets a signed file address fetch that file only, for a while, and only while its session lasts', async () => {
+    const { token, fileKey } = await h.signIn();
+    const id = token.split('.')[0];
+    const path = `/__file${lib}/book.epub`;
+    const now = Math.floor(Date.now() / 1000);
+    const signed = (p: string, expiry: number, key = fileKey) => `${p}?t=${id}.${expiry}.${fileMac(key, p, expiry)}`;
+    const bare = (p: string) => raw(h.port, p);
+    expect((await bare(path)).status).toBe(401);
+    const good = await bare(signed(path, now + 600));
+    expect(good.status).toBe(200);
+    expect(good.body).toBe('epub');
+    for (const [what, address] of [
+      ['another file with this token', `/__file${h.dataDir}/covers/x.jpg?t=${signed(path, now + 600).split('?t=')[1]}`],
+      ['an expired token', signed(path, now - 1)],
+      ['one dated too far ahead', signed(path, now + 30 * 24 * 3600)],
+      ['a token signed with another key', signed(path, now + 600, 'not-the-key')],
+      ['a token of no session', `${path}?t=nobody.${now + 600}.${fileMac(fileKey, path, now + 600)}`],
+      ['a malformed token', `${path}?t=${id}.soon.x`],
+    ]) {
+      expect((await bare(address)).status, what).toBe(401);
+    }
+    h.sessions.end(id);
+    expect((await bare(signed(path, now + 600))).status).toBe(401);
   });
 
   it('answers byte ranges of served files', async () => {
@@ -321,6 +368,30 @@ describe('plugin calls over the WebSocket', () => {
     expect(await alive()).toEqual([{ one: 1 }]);
   });
 
+  it('holds a bounded number of body bytes at once, refusing the rest as busy', async () => {
+    const before = process.memoryUsage().rss;
+    const size = maxCallBytes - 1024 ** 2;
+    // Each call holds back its last megabyte until all six have sent the rest: six bodies at once.
+    let sentAll: () => void = () => {};
+    const allSent = new Promise<void>((r) => (sentAll = r));
+    let waiting = 6;
+    const held = () => {
+      if (--waiting === 0) sentAll();
+      return allSent;
+    };
+    const answers = await Promise.all(Array.from({ length: 6 }, () => bigPost(h, size, true, held)));
+    const statuses = answers.map((a) => a.status).sort();
+    // Four fit within the budget (read, then refused as not JSON); the others are told to wait.
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s === 400).length).toBeGreaterThan(0);
+    expect(answers.find((a) => a.status === 503)?.error).toBe('The host is busy with other large calls; try again in a moment');
+    // A byte held costs its chunk, its text and its parse until garbage is collected; six whole
+    // bodies held at once (the old way) grow well past this.
+    const grown = process.memoryUsage().rss - before;
+    expect(grown).toBeLessThan(maxBodyBytesInFlight * 5);
+    expect(await alive()).toEqual([{ one: 1 }]);
+  });
+
   it('ends a session at once: its calls, its socket and its file addresses', async () => {
     const mine = await h.signIn();
     const other = await h.signIn();
@@ -344,7 +415,7 @@ describe('plugin calls over the WebSocket', () => {
 const call = JSON.stringify({ plugin: 'Reader', op: 'getInfo', args: {} });
 
 /** Posts `size` bytes to the call route, with or without a declared length; the answer and its status. */
-function bigPost(h: TestHost, size: number, declare: boolean): Promise<{ status: number; error?: string }> {
+function bigPost(h: TestHost, size: number, declare: boolean, beforeLast?: () => Promise<void>): Promise<{ status: number; error?: string }> {
   return new Promise((resolve, reject) => {
     let answered = false;
     const req = request(
@@ -360,15 +431,22 @@ function bigPost(h: TestHost, size: number, declare: boolean): Promise<{ status:
     req.on('error', (e) => (answered ? undefined : reject(e)));
     const chunk = Buffer.alloc(1024 ** 2, 0x20);
     let sent = 0;
+    // Each call reaches the gate once: before its last chunk, or when answered before that.
+    let atGate: Promise<void> | null = null;
+    const reachGate = () => (atGate ??= beforeLast?.() ?? Promise.resolve());
     const pump = () => {
       while (sent < size && !req.destroyed) {
+        if (beforeLast && !atGate && sent + chunk.length >= size) return void reachGate().then(pump);
         sent += chunk.length;
         if (!req.write(chunk)) return void req.once('drain', pump);
       }
       req.end();
     };
     // The host may answer and close before all is sent; that ends the writing too.
-    req.on('response', () => (sent = size));
+    req.on('response', () => {
+      sent = size;
+      void reachGate();
+    });
     pump();
   });
 }
