@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
-import { HostError } from './errors.ts';
+import { HostError, fsMessage } from './errors.ts';
 
 export const contentPrefix = 'content://quirewell/';
 
@@ -21,6 +21,21 @@ interface Saved {
   trees: Record<string, TreeEntry>;
 }
 
+function text(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+/** The entries of a saved record that have the right fields; ids become keys of a Map. */
+function entriesOf<T>(record: unknown, valid: (e: Record<string, unknown>) => T | undefined): Map<string, T> {
+  const out = new Map<string, T>();
+  if (!record || typeof record !== 'object') return out;
+  for (const [id, raw] of Object.entries(record)) {
+    const entry = raw && typeof raw === 'object' ? valid(raw as Record<string, unknown>) : undefined;
+    if (entry) out.set(id, entry);
+  }
+  return out;
+}
+
 /** What a content URI stands for: one handed-out file, a picked folder, or a file inside one. */
 export type Resolved = { kind: 'file'; path: string; name: string; mime: string } | { kind: 'tree'; path: string; root: string; name: string };
 
@@ -37,25 +52,34 @@ function encodeRel(rel: string): string {
  * library keep working after a restart.
  */
 export class ContentUris {
-  private saved: Saved = { files: {}, trees: {} };
+  // Maps, not records: ids come from addresses the page sends, and `__proto__` or `constructor`
+  // must find nothing rather than what every object inherits.
+  private files = new Map<string, FileEntry>();
+  private trees = new Map<string, TreeEntry>();
   private readonly byPath = new Map<string, string>();
   private readonly treeByPath = new Map<string, string>();
 
   constructor(private readonly file: string) {
     try {
-      const data = JSON.parse(readFileSync(file, 'utf8')) as Partial<Saved>;
-      this.saved = { files: data.files ?? {}, trees: data.trees ?? {} };
+      const data = JSON.parse(readFileSync(file, 'utf8')) as Partial<Record<keyof Saved, unknown>>;
+      this.files = entriesOf(data.files, (e) => (text(e.path) && text(e.name) && text(e.mime) ? { path: e.path, name: e.name, mime: e.mime } : undefined));
+      this.trees = entriesOf(data.trees, (e) => (text(e.path) && text(e.name) ? { path: e.path, name: e.name } : undefined));
     } catch {
       // A missing or unreadable registry starts empty.
     }
-    for (const [id, f] of Object.entries(this.saved.files)) this.byPath.set(f.path, id);
-    for (const [id, t] of Object.entries(this.saved.trees)) this.treeByPath.set(t.path, id);
+    for (const [id, f] of this.files) this.byPath.set(f.path, id);
+    for (const [id, t] of this.trees) this.treeByPath.set(t.path, id);
   }
 
   private save(): void {
+    const saved: Saved = { files: Object.fromEntries(this.files), trees: Object.fromEntries(this.trees) };
     const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.saved), { mode: 0o600 });
-    renameSync(tmp, this.file);
+    try {
+      writeFileSync(tmp, JSON.stringify(saved), { mode: 0o600 });
+      renameSync(tmp, this.file);
+    } catch (err) {
+      throw new HostError(fsMessage(err, 'The list of content addresses could not be saved'));
+    }
   }
 
   /** The URI of a file; the same path always gets the same URI. */
@@ -66,9 +90,9 @@ export class ContentUris {
       id = newId();
       this.byPath.set(abs, id);
     }
-    const prev = this.saved.files[id];
+    const prev = this.files.get(id);
     if (!prev || prev.name !== name || prev.mime !== mime) {
-      this.saved.files[id] = { path: abs, name, mime };
+      this.files.set(id, { path: abs, name, mime });
       this.save();
     }
     return contentPrefix + id;
@@ -80,7 +104,7 @@ export class ContentUris {
     if (!id) {
       id = `tree-${newId()}`;
       this.treeByPath.set(abs, id);
-      this.saved.trees[id] = { path: abs, name };
+      this.trees.set(id, { path: abs, name });
       this.save();
     }
     return contentPrefix + id;
@@ -93,16 +117,16 @@ export class ContentUris {
 
   fileEntry(uri: string): FileEntry | undefined {
     if (!uri.startsWith(contentPrefix)) return undefined;
-    return this.saved.files[uri.slice(contentPrefix.length)];
+    return this.files.get(uri.slice(contentPrefix.length));
   }
 
   resolve(uri: string): Resolved {
     if (!uri.startsWith(contentPrefix)) throw new HostError(`Not a content address of this host: ${uri}`);
     const rest = uri.slice(contentPrefix.length);
     const [id, ...segments] = rest.split('/');
-    const file = this.saved.files[id];
+    const file = this.files.get(id);
     if (file && segments.length === 0) return { kind: 'file', ...file };
-    const tree = this.saved.trees[id];
+    const tree = this.trees.get(id);
     if (!tree) throw new HostError(`Unknown content address: ${uri}`);
     if (segments.length === 0) return { kind: 'tree', path: tree.path, root: tree.path, name: tree.name };
     let parts: string[];
@@ -111,7 +135,8 @@ export class ContentUris {
     } catch {
       throw new HostError(`Malformed content address: ${uri}`);
     }
-    if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('/') || p.includes('\\') || p.includes('\0'))) {
+    // A name starting with a dot is `.`, `..` or hidden: none is handed out from a picked folder.
+    if (parts.some((p) => p === '' || p.startsWith('.') || p.includes('/') || p.includes('\\') || p.includes('\0'))) {
       throw new HostError(`Malformed content address: ${uri}`);
     }
     const path = join(tree.path, ...parts);
@@ -124,6 +149,6 @@ export class ContentUris {
   }
 
   treePaths(): string[] {
-    return Object.values(this.saved.trees).map((t) => t.path);
+    return [...this.trees.values()].map((t) => t.path);
   }
 }

@@ -1,6 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentPrefix } from './content-uris.ts';
+import { fsMessage } from './errors.ts';
 import { tempDir, testHost, type TestHost } from './testing.ts';
 
 describe('Reader file operations', () => {
@@ -108,5 +110,79 @@ describe('Reader file operations', () => {
     expect(probe).toEqual({ uriRead: true, size: 10, fingerprint: out[0].fp });
     const unreadable = await h.call('Shelfgate', 'probe', { uri: 'content://quirewell/none', path: '' });
     expect(unreadable).toMatchObject({ uriRead: false, uriError: 'Unknown content address: content://quirewell/none' });
+  });
+});
+
+describe('untrusted names in file operations', () => {
+  let h: TestHost;
+  let lib: string;
+  let outside: string;
+  let tree: string;
+
+  beforeAll(async () => {
+    h = await testHost();
+    lib = tempDir('qw-names-');
+    outside = tempDir('qw-outside-');
+    writeFileSync(join(lib, 'book.epub'), 'epub');
+    writeFileSync(join(lib, '.dot.epub'), 'hidden');
+    mkdirSync(join(lib, '.hidden'));
+    writeFileSync(join(lib, '.hidden', 'secret.epub'), 'hidden');
+    writeFileSync(join(lib, 'a.constructor'), 'x');
+    writeFileSync(join(lib, 'b.__proto__'), 'x');
+    writeFileSync(join(outside, 'private.epub'), 'secret');
+    mkdirSync(join(lib, 'sub'));
+    symlinkSync(join(outside, 'private.epub'), join(lib, 'sub', 'leak.epub'));
+    symlinkSync(outside, join(lib, 'outlink'));
+    symlinkSync(join(lib, '.hidden', 'secret.epub'), join(lib, 'sub', 'shown.epub'));
+    symlinkSync(join(lib, 'book.epub'), join(lib, 'sub', 'again.epub')); // stays inside: listed
+    tree = (await h.call('Reader', 'pickFolder', { path: lib })).uri as string;
+  });
+  afterAll(() => h.cleanup());
+
+  it("answers ids named like an object's own properties as unknown, in our words", async () => {
+    for (const id of ['__proto__', 'constructor', 'hasOwnProperty', 'toString', '__proto__/x.epub', 'constructor/a/b.epub']) {
+      const uri = contentPrefix + id;
+      const unknown = `Unknown content address: ${uri}`;
+      expect(await h.answer('Reader', 'fileSize', { path: '', uri }), uri).toEqual({ ok: false, error: unknown });
+      expect(await h.answer('Reader', 'readRange', { path: '', uri, begin: 0, length: 1 }), uri).toEqual({ ok: false, error: unknown });
+      expect(await h.answer('Reader', 'listTree', { uri }), uri).toEqual({ ok: false, error: unknown });
+      expect(await h.answer('Shelfgate', 'pickFiles', { uris: [uri] }), uri).toEqual({ ok: false, error: unknown });
+      expect((await h.call('Reader', 'fingerprintUris', { uris: [uri] })).files, uri).toEqual([{ uri, error: unknown }]);
+      expect(await h.call('Shelfgate', 'probe', { uri, path: '' }), uri).toEqual({ uriRead: false, uriError: unknown, size: 0 });
+      expect((await h.call('Reader', 'checkFiles', { items: [{ id: 1, path: '', uri }] })).missing, uri).toEqual([1]);
+      expect((await h.get(`/__content/${id}`)).status, uri).toBe(404);
+    }
+    expect(await h.answer('Host', 'browse', { path: lib, kind: 'constructor' })).toEqual({ ok: false, error: 'Unknown kind of file: constructor' });
+  });
+
+  it('neither lists nor serves hidden files, links out of the folder, or names that are no book type', async () => {
+    const listed = ['book.epub', 'again.epub'];
+    const byTree = await h.call('Reader', 'listTree', { uri: tree });
+    expect((byTree.files as { name: string }[]).map((f) => f.name)).toEqual(listed);
+    const byPath = await h.call('Reader', 'listFolder', { path: lib });
+    expect((byPath.files as { name: string }[]).map((f) => f.name)).toEqual(listed);
+    const browsed = await h.call('Host', 'browse', { path: lib, kind: 'books' });
+    expect((browsed.entries as { name: string }[]).map((e) => e.name)).toEqual(['outlink', 'sub', 'book.epub']);
+
+    const id = tree.slice(contentPrefix.length);
+    expect((await h.get(`/__content/${id}/sub/again.epub`)).status).toBe(200);
+    for (const rest of ['.dot.epub', '.hidden/secret.epub', '%2Ehidden/secret.epub', 'sub/shown.epub', 'sub/leak.epub', 'outlink/private.epub']) {
+      const r = await h.get(`/__content/${id}/${rest}`);
+      expect(r.status, rest).toBe(404);
+      expect(await r.text(), rest).not.toMatch(/secret|hidden/);
+      const read = await h.answer('Reader', 'readRange', { path: '', uri: `${tree}/${rest}`, begin: 0, length: 10 });
+      expect(read.ok, rest).toBe(false);
+      expect(read.error, rest).toMatch(/^(Malformed content address|Outside the chosen folder): /);
+    }
+  });
+
+  it("words file-system failures itself, without Node's text", () => {
+    const cases: [unknown, string][] = [
+      [Object.assign(new Error("EWEIRD: odd failure, open '/home/someone/.secret'"), { code: 'EWEIRD', syscall: 'open' }), 'File x: the file system refused it'],
+      [new TypeError('The "path" argument must be of type string. Received undefined'), 'File x: the file system refused it'],
+      [Object.assign(new Error("ENOENT: no such file or directory, open '/a'"), { code: 'ENOENT' }), 'File x: not found'],
+      [Object.assign(new Error('x'), { code: 'constructor' }), 'File x: the file system refused it'],
+    ];
+    for (const [err, want] of cases) expect(fsMessage(err, 'File x')).toBe(want);
   });
 });

@@ -1,6 +1,7 @@
-import { open, readdir, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { HostError, fsMessage } from './errors.ts';
+import { HostError, fsMessage, notAFile } from './errors.ts';
 import type { ContentUris } from './content-uris.ts';
 import { archiveTypes, bookTypes, imageTypes } from '../file-types.ts';
 
@@ -17,13 +18,18 @@ export function extOf(name: string): string {
   return extname(name).slice(1).toLowerCase();
 }
 
+/** The entry of a table for a key, own entries only: a name may end in `.constructor`. */
+function ownEntry(table: Record<string, string>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function mimeOf(name: string): string {
   const ext = extOf(name);
-  return bookTypes[ext] ?? imageTypes[ext] ?? otherTypes[ext] ?? 'application/octet-stream';
+  return ownEntry(bookTypes, ext) ?? ownEntry(imageTypes, ext) ?? ownEntry(otherTypes, ext) ?? 'application/octet-stream';
 }
 
 export function isBookFile(name: string): boolean {
-  return extOf(name) in bookTypes;
+  return Object.hasOwn(bookTypes, extOf(name));
 }
 
 /** The largest piece one readRange answers; the app asks for at most 1 MiB. */
@@ -34,6 +40,44 @@ export interface Located {
   size: number;
 }
 
+export interface OpenedFile extends Located {
+  handle: FileHandle;
+  modified: Date;
+}
+
+// Opening a pipe waits for a writer, and a device may never answer: either holds one of the few
+// threads that every file operation of the host shares. O_NONBLOCK makes such an open return at
+// once, and O_NOCTTY keeps a terminal from becoming the host's.
+const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+/**
+ * Opens an ordinary file for reading, never anything else, even if the name is swapped for a
+ * pipe between the check and the open: the size and date come from the opened descriptor.
+ */
+export async function openOrdinary(path: string): Promise<OpenedFile> {
+  const named = await stat(path);
+  if (!named.isFile()) throw notAFile(named);
+  const handle = await open(path, openFlags);
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw notAFile(st);
+    return { path, size: st.size, modified: st.mtime, handle };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+/** Reads one byte, to tell whether a file really opens, not only whether it is listed. */
+export async function checkReadable(path: string): Promise<void> {
+  const { handle } = await openOrdinary(path);
+  try {
+    await handle.read(Buffer.alloc(1), 0, 1, 0);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Turns file references into real files: the path first, then the content URI. */
 export class FileAccess {
   constructor(readonly uris: ContentUris) {}
@@ -41,9 +85,10 @@ export class FileAccess {
   async uriPath(uri: string): Promise<string> {
     const r = this.uris.resolve(uri);
     if (r.kind === 'tree' && r.path !== r.root) {
-      // A file under a picked folder must stay inside it after links are followed.
+      // A file under a picked folder must stay inside it, and out of its hidden places, after
+      // links are followed.
       const [real, root] = await Promise.all([realpath(r.path), realpath(r.root)]);
-      if (!within(real, root)) throw new HostError(`Outside the chosen folder: ${uri}`);
+      if (!visibleWithin(real, root)) throw new HostError(`Outside the chosen folder: ${uri}`);
       return real;
     }
     return r.path;
@@ -51,29 +96,34 @@ export class FileAccess {
 
   private async fileAt(path: string): Promise<Located> {
     const st = await stat(path);
-    if (!st.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
+    if (!st.isFile()) throw notAFile(st);
     return { path, size: st.size };
   }
 
-  /** The file a reference names, or an error naming why neither way reaches it. */
-  async locate(path: string, uri: string): Promise<Located> {
+  /** The path first, then the content URI; the error names why neither way reaches a file. */
+  private async reach<T>(path: string, uri: string, at: (file: string) => Promise<T>): Promise<T> {
     if (!path && !uri) throw new HostError('No file given: both path and uri are empty');
     let failure = '';
     if (path) {
       try {
-        return await this.fileAt(resolve(path));
+        return await at(resolve(path));
       } catch (err) {
         failure = fsMessage(err, `File ${path}`);
       }
     }
     if (uri) {
       try {
-        return await this.fileAt(await this.uriPath(uri));
+        return await at(await this.uriPath(uri));
       } catch (err) {
         failure = err instanceof HostError ? err.message : fsMessage(err, `File ${uri}`);
       }
     }
     throw new HostError(failure);
+  }
+
+  /** The file a reference names, or an error naming why neither way reaches it. */
+  locate(path: string, uri: string): Promise<Located> {
+    return this.reach(path, uri, (p) => this.fileAt(p));
   }
 
   async fileSize(path: string, uri: string): Promise<number> {
@@ -85,21 +135,21 @@ export class FileAccess {
     if (begin < 0 || length < 0 || !Number.isInteger(begin) || !Number.isInteger(length)) {
       throw new HostError('readRange needs a whole, non-negative `begin` and `length`');
     }
-    const file = await this.locate(path, uri);
-    const want = Math.min(length, maxRange, Math.max(0, file.size - begin));
-    if (want === 0) return Buffer.alloc(0);
-    const fh = await open(file.path, 'r');
+    const file = await this.reach(path, uri, openOrdinary);
     try {
+      const want = Math.min(length, maxRange, Math.max(0, file.size - begin));
       const buf = Buffer.allocUnsafe(want);
       let filled = 0;
       while (filled < want) {
-        const { bytesRead } = await fh.read(buf, filled, want - filled, begin + filled);
+        const { bytesRead } = await file.handle.read(buf, filled, want - filled, begin + filled);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
       return buf.subarray(0, filled);
+    } catch (err) {
+      throw new HostError(fsMessage(err, `File ${path || uri}`));
     } finally {
-      await fh.close();
+      await file.handle.close();
     }
   }
 
@@ -118,6 +168,11 @@ export function within(child: string, root: string): boolean {
   return rel === '' || (!isAbsolute(rel) && rel.split(sep)[0] !== '..');
 }
 
+/** Inside a folder and not hidden in it: no name on the way down starts with a dot. */
+export function visibleWithin(child: string, root: string): boolean {
+  return within(child, root) && !relative(root, child).split(sep).some((part) => part.startsWith('.'));
+}
+
 export interface ListedFile {
   path: string;
   rel: string;
@@ -126,8 +181,9 @@ export interface ListedFile {
 }
 
 /**
- * Every book file under a folder, subfolders included. Hidden entries are skipped, and a
- * folder reached twice through links is listed once.
+ * Every book file under a folder, subfolders included. Hidden entries are skipped, a link is
+ * followed only where it stays inside the folder's real path, and a folder reached twice
+ * through links is listed once.
  */
 export async function listBooks(folder: string): Promise<ListedFile[]> {
   const root = resolve(folder);
@@ -140,51 +196,40 @@ export async function listBooks(folder: string): Promise<ListedFile[]> {
   }
   const seen = new Set<string>([rootReal]);
   const out: ListedFile[] = [];
-  const walk = async (dir: string): Promise<void> => {
+  // Each folder is walked under the path it was reached by and checked on its real path.
+  const walk = async (dir: string, dirReal: string): Promise<void> => {
     let entries;
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch {
       return; // an unreadable subfolder is left out, the rest is still listed
     }
-    const subdirs: string[] = [];
+    const subdirs: [string, string][] = [];
     await Promise.all(
       entries.map(async (e) => {
         if (e.name.startsWith('.')) return;
+        const link = e.isSymbolicLink();
+        if (!link && !e.isDirectory() && !(e.isFile() && isBookFile(e.name))) return;
         const full = join(dir, e.name);
-        let isDir = e.isDirectory();
-        let isFile = e.isFile();
-        if (e.isSymbolicLink()) {
-          try {
-            const st = await stat(full);
-            isDir = st.isDirectory();
-            isFile = st.isFile();
-          } catch {
-            return;
-          }
-        }
-        if (isDir) {
-          try {
-            const real = await realpath(full);
+        try {
+          const real = link ? await realpath(full) : join(dirReal, e.name);
+          if (!visibleWithin(real, rootReal)) return;
+          const st = await stat(real);
+          if (st.isDirectory()) {
             if (seen.has(real)) return;
             seen.add(real);
-          } catch {
-            return;
-          }
-          subdirs.push(full);
-        } else if (isFile && isBookFile(e.name)) {
-          try {
-            const st = await stat(full);
+            subdirs.push([full, real]);
+          } else if (st.isFile() && isBookFile(e.name)) {
             out.push({ path: full, rel: relative(root, full), name: e.name, size: st.size });
-          } catch {
-            // vanished while listing
           }
+        } catch {
+          // a broken link, or an entry that vanished while listing
         }
       }),
     );
-    for (const sub of subdirs) await walk(sub);
+    for (const [sub, subReal] of subdirs) await walk(sub, subReal);
   };
-  await walk(root);
+  await walk(root, rootReal);
   out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return out;
 }

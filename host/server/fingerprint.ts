@@ -28,15 +28,15 @@ export class FingerprintPool {
   private spawn(): void {
     const slot: Slot = { worker: new Worker(new URL('./fingerprint-worker.mjs', import.meta.url)) };
     slot.worker.unref();
-    slot.worker.on('message', (msg: { fp?: string; error?: string; code?: string }) => {
+    slot.worker.on('message', (msg: { fp?: string; code?: string }) => {
       const job = slot.job;
       slot.job = undefined;
-      job?.done(msg.fp ? { fp: msg.fp } : { error: fsMessage(Object.assign(new Error(msg.error), { code: msg.code })) });
+      job?.done(msg.fp ? { fp: msg.fp } : { error: fsMessage(msg) });
       this.pump();
     });
-    slot.worker.on('error', (err) => {
+    slot.worker.on('error', () => {
       // A crashed worker fails its own job only and is replaced.
-      slot.job?.done({ error: err.message });
+      slot.job?.done({ error: 'the fingerprint could not be made' });
       slot.job = undefined;
       this.slots = this.slots.filter((s) => s !== slot);
       if (!this.closed) this.spawn();

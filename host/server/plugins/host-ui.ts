@@ -7,8 +7,8 @@ import { bookTypes, extOf, imageTypes } from '../files.ts';
 import type { Plugin } from './types.ts';
 
 const kinds: Record<string, (ext: string) => boolean> = {
-  books: (ext) => ext in bookTypes,
-  images: (ext) => ext in imageTypes,
+  books: (ext) => Object.hasOwn(bookTypes, ext),
+  images: (ext) => Object.hasOwn(imageTypes, ext),
   zip: (ext) => ext === 'zip',
   folders: () => false,
   all: () => true,
@@ -30,7 +30,7 @@ export const hostUi: Plugin = {
   browse: async (a) => {
     const path = resolve(a.optString('path') || homedir());
     const kind = a.optString('kind') || 'books';
-    const accept = kinds[kind];
+    const accept = Object.hasOwn(kinds, kind) ? kinds[kind] : undefined;
     if (!accept) throw new HostError(`Unknown kind of file: ${kind}`);
     let entries;
     try {

@@ -1,8 +1,7 @@
 import { realpath } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { HostError, fsMessage } from '../errors.ts';
-import { mimeOf } from '../files.ts';
-import { canRead } from './reader.ts';
+import { checkReadable, mimeOf, within } from '../files.ts';
 import type { Plugin } from './types.ts';
 import type { HostState } from '../state.ts';
 
@@ -16,7 +15,12 @@ export interface PickedFile {
 /** Registers a file of this computer under a content URI, as a phone's picker would hand it out. */
 export async function handOut(state: HostState, path: string): Promise<PickedFile> {
   const file = await state.files.locate(path, '');
-  const real = await realpath(file.path);
+  let real: string;
+  try {
+    real = await realpath(file.path);
+  } catch (err) {
+    throw new HostError(fsMessage(err, `File ${path}`));
+  }
   const name = basename(real);
   const mime = mimeOf(name);
   return { uri: state.uris.registerFile(real, name, mime), name, mime, guessedPath: real };
@@ -33,7 +37,7 @@ export const shelfgate: Plugin = {
       const entry = s.uris.fileEntry(uri);
       if (!entry) throw new HostError(`Unknown content address: ${uri}`);
       // Uploads live in the inbox: the user's own location of the file is unknown.
-      const inInbox = entry.path.startsWith(s.inboxDir);
+      const inInbox = within(entry.path, s.inboxDir);
       files.push({ uri, name: entry.name, mime: entry.mime, guessedPath: inInbox ? '' : entry.path });
     }
     return { files };
@@ -48,7 +52,7 @@ export const shelfgate: Plugin = {
     if (uri) {
       try {
         const p = await s.files.uriPath(uri);
-        await canRead(p);
+        await checkReadable(p);
         readable = p;
         uriRead = true;
       } catch (err) {
@@ -59,8 +63,8 @@ export const shelfgate: Plugin = {
     }
     if (!readable && path) {
       try {
-        await canRead(path);
-        readable = path;
+        await checkReadable(resolve(path));
+        readable = resolve(path);
       } catch {
         // neither way reads: only the reason for the URI is reported
       }
