@@ -97,4 +97,19 @@ describe('the session key and the other servers of this computer', () => {
     expect(leaks(stranger.seen, held)).toEqual([]);
     await opened.close();
   });
+
+  it('shows how to sign in again once the session is signed out, in this page and a new one', async () => {
+    const { page } = app;
+    const held = await secrets();
+    expect(await page.evaluate(() => window.QuirewellHost!.call('Host', 'signOut', {}))).toEqual({ signedOut: 1 });
+    // The socket closes at once, and the next call says how to get back in.
+    const failed = await page.evaluate(() => window.QuirewellHost!.call('Reader', 'getInfo', {}).then(() => 'answered', (e: Error) => e.message));
+    expect(failed).toBe('Open Quirewell through the address that quirewell start printed in its terminal.');
+    await expect.poll(() => page.locator('.qwh-notice').textContent()).toContain('Open Quirewell through the address');
+    expect(await page.evaluate(() => localStorage.getItem('quirewell.session'))).toBeNull();
+    const res = await fetch(`${app.host.origin}/__host/call`, { method: 'POST', headers: { authorization: `Bearer ${held[0]}` }, body: '{}' });
+    expect(res.status).toBe(401);
+    await page.goto(app.host.origin);
+    await expect.poll(() => page.locator('.qwh-notice').textContent()).toContain('Open Quirewell through the address');
+  });
 });

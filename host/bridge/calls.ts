@@ -3,7 +3,7 @@
 // whenever the socket cannot be had.
 
 import { maxCallBytes, signedOutCloseCode, socketProtocol, socketTokenPrefix } from '../protocol';
-import type { HostSession } from './session';
+import { notSignedInText, type HostSession } from './session';
 import { answerValue, httpCall, unreachable } from './wire';
 
 interface RowTable {
@@ -100,12 +100,13 @@ export class CallChannel {
       socket.addEventListener('message', (e: MessageEvent) => this.settle(e.data));
       socket.addEventListener('close', (e) => {
         giveUp();
-        if (e.code === signedOutCloseCode) this.session.lost();
+        const signedOut = e.code === signedOutCloseCode;
+        if (signedOut) this.session.lost();
         if (this.socket === socket) this.socket = null;
         // What was sent may or may not have run: the caller hears of it rather than a second run.
         for (const [id, w] of this.waiting) {
           this.waiting.delete(id);
-          w.reject(unreachable('the connection was lost'));
+          w.reject(signedOut ? new Error(notSignedInText) : unreachable('the connection was lost'));
         }
       });
     });

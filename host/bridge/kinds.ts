@@ -27,5 +27,7 @@ function extensionOf(name: string): string {
  * others (an .fb2 often comes with an empty type), so ours wins where we have one.
  */
 export function mimeFor(name: string, browserType: string): string {
-  return mimes[extensionOf(name)] ?? (browserType || 'application/octet-stream');
+  const ext = extensionOf(name);
+  // A name such as "x.constructor" must not find what every object has.
+  return (Object.hasOwn(mimes, ext) ? mimes[ext] : undefined) ?? (browserType || 'application/octet-stream');
 }

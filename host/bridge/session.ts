@@ -13,7 +13,7 @@ interface Stored {
 }
 
 const storageKey = 'quirewell.session';
-export const notSignedInText = 'Open Quirewell through the address that `quirewell start` printed.';
+export const notSignedInText = 'Open Quirewell through the address that quirewell start printed in its terminal.';
 /** Signed addresses remembered, so that a shelf of covers is not signed again at every redraw. */
 const maxSignedKept = 4000;
 

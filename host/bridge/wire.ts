@@ -61,13 +61,14 @@ export function unreachable(reason: unknown): Error {
 /** One plugin call as an HTTP request. */
 export async function httpCall(session: HostSession, plugin: string, op: string, args: object): Promise<object> {
   await session.ready;
+  const headers = { 'Content-Type': 'application/json', ...session.headers() };
   let response: Response;
   let body: string;
   try {
     response = await fetch('/__host/call', {
       method: 'POST',
       credentials: 'omit',
-      headers: { 'Content-Type': 'application/json', ...session.headers() },
+      headers,
       body: JSON.stringify({ plugin, op, args: args ?? {} }),
     });
     body = await response.text();

@@ -56,7 +56,7 @@ const eventHeartbeatMs = 25_000;
 /** Calls one socket may have running; past it the host stops reading that socket until some finish. */
 const maxSocketCallsInFlight = 64;
 
-const notSignedIn = 'Open Quirewell through the address that `quirewell start` printed.';
+const notSignedIn = 'Open Quirewell through the address that quirewell start printed in its terminal.';
 const loginSpent = 'This sign-in address was already used or is not valid. Start Quirewell again to get a new one.';
 
 /** What the file routes serve: book files and pictures, never scripts, pages or anything else. */
