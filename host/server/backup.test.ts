@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import yazl from 'yazl';
@@ -6,6 +7,9 @@ import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, testHost, type TestHost } from './testing.ts';
+import { HostState } from './state.ts';
+import { backupSteps } from './backup.ts';
+import type { KillOrder } from '../testing/kill-child.ts';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
 
@@ -13,6 +17,7 @@ async function library(h: TestHost, titles: string[], version: number): Promise<
   await h.call('Reader', 'dbBatch', {
     statements: [
       { sql: 'CREATE TABLE IF NOT EXISTS books (id INTEGER PRIMARY KEY, title TEXT)' },
+      { sql: 'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)' },
       { sql: 'DELETE FROM books' },
       ...titles.map((t) => ({ sql: 'INSERT INTO books (title) VALUES (?)', params: [t] })),
       { sql: `PRAGMA user_version = ${version}` },
@@ -91,7 +96,7 @@ describe('backup and restore', () => {
     const dir = tempDir('qw-bad-');
     const newer = join(dir, 'newer.db');
     const db = new BetterSqlite3(newer);
-    db.exec('CREATE TABLE books (id INTEGER PRIMARY KEY, title TEXT); PRAGMA user_version = 12;');
+    db.exec('CREATE TABLE books (id INTEGER PRIMARY KEY, title TEXT); CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT); PRAGMA user_version = 12;');
     db.close();
     const corrupt = join(dir, 'corrupt.db');
     writeFileSync(corrupt, Buffer.concat([readFileSync(newer).subarray(0, 100), Buffer.alloc(4000, 0xaa)]));
@@ -139,5 +144,74 @@ describe('backup and restore', () => {
     expect(await h.call('Reader', 'restore', { maxVersion: 11, path: hidden })).toEqual({ ok: true, covers: 1 });
     expect(readdirSync(join(h.dataDir, 'covers'))).toEqual(['ok.jpg']);
     expect(await titles(h)).toEqual(['Dune']);
+  });
+});
+
+describe('where a backup is written', () => {
+  const hosts: TestHost[] = [];
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.cleanup()));
+  });
+
+  it('replaces a file of the same name only when the person confirmed it', async () => {
+    const h = await testHost();
+    hosts.push(h);
+    await library(h, ['Dune'], 11);
+    const out = tempDir('qw-save-');
+    const taken = join(out, 'taken.zip');
+    writeFileSync(taken, 'precious');
+    mkdirSync(join(out, 'folder.zip'));
+    const cases: [string, object, string | null][] = [
+      ['taken.zip', {}, `There is already a file named “taken.zip” in ${out}. Choose another name, or confirm replacing it.`],
+      ['taken.zip', { overwrite: false }, `There is already a file named “taken.zip” in ${out}. Choose another name, or confirm replacing it.`],
+      ['folder.zip', { overwrite: true }, `“folder.zip” in ${out} is a folder. Choose another name.`],
+      ['taken.zip', { overwrite: true }, null],
+      ['fresh.zip', {}, null],
+    ];
+    for (const [name, extra, refusal] of cases) {
+      const before = readFileSync(taken);
+      const a = await h.answer('Reader', 'backup', { name, dir: out, ...extra });
+      if (refusal) {
+        expect(a, name).toEqual({ ok: false, error: refusal });
+        expect(readFileSync(taken), name).toEqual(before);
+      } else {
+        expect(a.value, name).toMatchObject({ ok: true, verified: true, path: join(out, name) });
+        expect(readFileSync(join(out, name)).subarray(0, 2).toString(), name).toBe('PK');
+      }
+      expect(readdirSync(out).filter((n) => n.includes('.part-'))).toEqual([]);
+    }
+  });
+
+  it.each(backupSteps.map((step) => [step]))('starts clean after a backup killed at %s', async (step) => {
+    const dataDir = tempDir('qw-killb-');
+    const state = new HostState(dataDir);
+    state.db.exec('CREATE TABLE books (id INTEGER PRIMARY KEY, title TEXT)');
+    state.db.exec("INSERT INTO books (title) VALUES ('Dune')");
+    writeFileSync(join(state.coversDir, 'c.jpg'), Buffer.from(jpeg, 'base64'));
+    await state.close();
+    const out = tempDir('qw-killb-out-');
+    const dest = join(out, 'b.zip');
+    // One run leaves a download of its own in exports/, as a page that never fetched it would.
+    mkdirSync(join(dataDir, 'exports', 'a1b2c3d4e5f6'));
+    writeFileSync(join(dataDir, 'exports', 'a1b2c3d4e5f6', 'old.zip'), 'x');
+
+    const order: KillOrder = { dataDir, action: 'backup', target: dest, killAt: step };
+    const child = await new Promise<{ signal: string | null; stderr: string }>((resolve) => {
+      const c = execFile(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'testing', 'kill-child.ts'), JSON.stringify(order)], (_e, _o, stderr) => resolve({ signal: c.signalCode, stderr }));
+    });
+    expect(child.signal, child.stderr).toBe('SIGKILL');
+    const left = readdirSync(join(dataDir, 'tmp')).length + readdirSync(out).filter((n) => n.includes('.part-')).length;
+    expect(left).toBeGreaterThan(0);
+
+    const after = new HostState(dataDir);
+    try {
+      expect(readdirSync(after.tmpDir)).toEqual([]);
+      expect(readdirSync(after.exportsDir)).toEqual([]);
+      expect(readdirSync(out)).toEqual(step === 'placed' ? ['b.zip'] : []);
+      expect(readdirSync(dataDir).filter((n) => n.includes('backup') || n.endsWith('.tmp'))).toEqual([]);
+      expect(after.db.query('SELECT title FROM books')).toEqual([{ title: 'Dune' }]);
+    } finally {
+      await after.close();
+    }
   });
 });

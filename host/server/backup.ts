@@ -1,20 +1,53 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { link, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
-import BetterSqlite3 from 'better-sqlite3';
-import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { HostError, messageOf } from './errors.ts';
 import { isPlainName } from './covers.ts';
+import { coverPrefix, dbEntry, eachEntry, entryStream, manifestEntry, openZip } from './zip.ts';
+import { privateDirMode, privateFileMode, readJournal, removeDurably, syncDir, syncFile, writeFileAtomic } from './durable.ts';
 
-const dbEntry = 'library.db';
-const manifestEntry = 'quirewell-backup.json';
-const coverPrefix = 'covers/';
-const maxDbBytes = 16 * 1024 ** 3;
-const maxCoverBytes = 64 * 1024 ** 2;
+/** The points of a backup, in order; an observer hears each as it is reached. */
+export const backupSteps = ['snapshot', 'written', 'verified', 'placed'] as const;
+export type BackupStep = (typeof backupSteps)[number];
+export type BackupObserver = (step: BackupStep) => void | Promise<void>;
+
+/** What a backup reads: the host state gives it. */
+export interface BackupSource {
+  dataDir: string;
+  tmpDir: string;
+  coversDir: string;
+  userVersion(): Promise<number>;
+  snapshot(dest: string): Promise<void>;
+}
+
+export interface BackupOptions {
+  /** The person confirmed replacing the file of that name. */
+  overwrite?: boolean;
+  observe?: BackupObserver;
+}
+
+export interface BackupResult {
+  covers: number;
+  verified: boolean;
+}
+
+const journalName = 'backup.json';
+
+interface BackupJournal {
+  /** The archive being written beside its final name, for start-up to remove. */
+  partial: string;
+}
+
+function isPartialName(path: string): boolean {
+  return /\.part-[0-9a-f]{8}$/.test(path);
+}
+
+export function isSnapshotName(name: string): boolean {
+  return /^snapshot-[0-9a-f]{12}\.db(-journal|-wal|-shm)?$/.test(name);
+}
 
 function sha256File(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -26,181 +59,121 @@ function sha256File(path: string): Promise<string> {
   });
 }
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false }, (err, zip) => {
-      if (err || !zip) reject(err ?? new Error('cannot open'));
-      else resolve(zip);
-    });
-  });
-}
-
-/** Calls `each` for every entry in order; `each` may read the entry's stream. */
-async function eachEntry(zip: yauzl.ZipFile, each: (e: yauzl.Entry) => Promise<void>): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    zip.on('entry', (entry: yauzl.Entry) => {
-      each(entry).then(() => zip.readEntry(), reject);
-    });
-    zip.on('end', () => resolve());
-    zip.on('error', reject);
-    zip.readEntry();
-  });
-}
-
-function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) reject(err ?? new Error('cannot read entry'));
-      else resolve(stream);
-    });
-  });
-}
-
-/** Stops a stream that grows beyond what its entry may hold. */
-function capped(limit: number, what: string): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      seen += chunk.length;
-      if (seen > limit) cb(new HostError(`${what} is larger than a backup can hold`));
-      else cb(null, chunk);
-    },
-  });
-}
-
 async function hashStream(stream: NodeJS.ReadableStream): Promise<string> {
   const h = createHash('sha256');
   for await (const chunk of stream as AsyncIterable<Buffer>) h.update(chunk);
   return h.digest('hex');
 }
 
-export interface BackupResult {
-  covers: number;
-  verified: boolean;
+/** Refuses a name taken in the chosen folder, unless the person confirmed replacing that file. */
+async function checkTarget(dest: string, overwrite: boolean): Promise<void> {
+  let st;
+  try {
+    st = await lstat(dest);
+  } catch {
+    return;
+  }
+  if (st.isDirectory()) throw new HostError(`“${basename(dest)}” in ${dirname(dest)} is a folder. Choose another name.`);
+  if (!overwrite) throw exists(dest);
+}
+
+function exists(dest: string): HostError {
+  return new HostError(`There is already a file named “${basename(dest)}” in ${dirname(dest)}. Choose another name, or confirm replacing it.`);
+}
+
+/** Reads the archive back and compares every entry with what went in. */
+async function verify(archive: string, expected: Map<string, string>): Promise<void> {
+  const found = new Map<string, string>();
+  try {
+    const back = await openZip(archive);
+    try {
+      await eachEntry(back, async (entry) => {
+        if (!expected.has(entry.fileName)) return;
+        found.set(entry.fileName, await hashStream(await entryStream(back, entry)));
+      });
+    } finally {
+      back.close();
+    }
+  } catch (err) {
+    throw new HostError(`The backup could not be verified: ${messageOf(err)}`);
+  }
+  const wrong = [...expected].find(([name, hash]) => found.get(name) !== hash);
+  if (wrong) throw new HostError(`The backup could not be verified: ${wrong[0]} reads back differently from what was written`);
+}
+
+/** Gives the written archive its name: a file that appeared meanwhile is kept unless confirmed. */
+async function place(partial: string, dest: string, overwrite: boolean): Promise<void> {
+  if (overwrite) {
+    await rename(partial, dest);
+  } else {
+    try {
+      // A hard link fails where the name is taken, where a rename would replace that file.
+      await link(partial, dest);
+      await rm(partial, { force: true });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw exists(dest);
+      // Disks without hard links (FAT, some network shares) get the check and a rename.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
+      await checkTarget(dest, false);
+      await rename(partial, dest);
+    }
+  }
+  await syncDir(dirname(dest));
 }
 
 /**
- * Writes one ZIP of a database snapshot and the covers to `dest`, then reads it back and
- * compares every entry with what was written.
+ * Writes one ZIP of a database snapshot and the covers to `dest` through a temporary name
+ * beside it, reads it back and compares every entry with what was written, then renames it.
  */
-export async function writeBackup(snapshot: (dest: string) => Promise<void>, userVersion: number, coversDir: string, tmpDir: string, dest: string): Promise<BackupResult> {
-  await mkdir(tmpDir, { recursive: true });
-  const snap = join(tmpDir, `snapshot-${randomBytes(6).toString('hex')}.db`);
+export async function writeBackup(source: BackupSource, dest: string, opts: BackupOptions = {}): Promise<BackupResult> {
+  const overwrite = opts.overwrite === true;
+  await checkTarget(dest, overwrite);
+  await mkdir(source.tmpDir, { recursive: true, mode: privateDirMode });
+  const snap = join(source.tmpDir, `snapshot-${randomBytes(6).toString('hex')}.db`);
   const partial = `${dest}.part-${randomBytes(4).toString('hex')}`;
+  const journal = join(source.dataDir, journalName);
+  await writeFileAtomic(journal, JSON.stringify({ partial } satisfies BackupJournal));
   try {
-    await snapshot(snap);
+    const userVersion = await source.userVersion();
+    await source.snapshot(snap);
+    await opts.observe?.('snapshot');
     const expected = new Map<string, string>([[dbEntry, await sha256File(snap)]]);
-    const covers = existsSync(coversDir) ? (await readdir(coversDir, { withFileTypes: true })).filter((e) => e.isFile() && isPlainName(e.name)).map((e) => e.name) : [];
+    let covers: string[] = [];
+    try {
+      covers = (await readdir(source.coversDir, { withFileTypes: true })).filter((e) => e.isFile() && isPlainName(e.name)).map((e) => e.name);
+    } catch {
+      // no covers folder: no covers
+    }
     const zip = new yazl.ZipFile();
     zip.addBuffer(Buffer.from(JSON.stringify({ app: 'quirewell', userVersion, covers: covers.length, createdAt: Date.now() })), manifestEntry);
     zip.addFile(snap, dbEntry);
     for (const name of covers) {
-      const file = join(coversDir, name);
+      const file = join(source.coversDir, name);
       expected.set(coverPrefix + name, await sha256File(file));
       // Covers are JPEG already: storing them saves time and gains nothing.
       zip.addFile(file, coverPrefix + name, { compress: false });
     }
     zip.end();
-    await pipeline(zip.outputStream, createWriteStream(partial, { mode: 0o600 }));
-    await rename(partial, dest);
-
-    let verified = false;
-    try {
-      const found = new Map<string, string>();
-      const back = await openZip(dest);
-      try {
-        await eachEntry(back, async (entry) => {
-          if (!expected.has(entry.fileName)) return;
-          found.set(entry.fileName, await hashStream(await entryStream(back, entry)));
-        });
-      } finally {
-        back.close();
-      }
-      verified = found.size === expected.size && [...expected].every(([k, v]) => found.get(k) === v);
-    } catch {
-      verified = false;
-    }
-    return { covers: covers.length, verified };
+    await pipeline(zip.outputStream, createWriteStream(partial, { flags: 'wx', mode: privateFileMode }));
+    await syncFile(partial);
+    await opts.observe?.('written');
+    await verify(partial, expected);
+    await opts.observe?.('verified');
+    await place(partial, dest, overwrite);
+    await opts.observe?.('placed');
+    return { covers: covers.length, verified: true };
   } finally {
     await rm(snap, { force: true });
     await rm(partial, { force: true });
+    await removeDurably(journal);
   }
 }
 
-export interface UnpackedBackup {
-  dir: string;
-  dbFile: string;
-  coversDir: string;
-  covers: number;
+/** Start-up's part: removes the partial archive of a backup that was cut short. */
+export function clearInterruptedBackup(dataDir: string): void {
+  const journal = join(dataDir, journalName);
+  const record = readJournal<BackupJournal>(journal);
+  if (record && typeof record.partial === 'string' && isPartialName(record.partial)) rmSync(record.partial, { force: true });
+  rmSync(journal, { force: true });
 }
-
-/**
- * Unpacks an archive into a fresh folder and checks its database before anything of the
- * current library is touched.
- */
-export async function unpackBackup(archive: string, workDir: string, maxVersion: number): Promise<UnpackedBackup> {
-  let zip: yauzl.ZipFile;
-  try {
-    if (!(await stat(archive)).isFile()) throw new Error('not a file');
-    zip = await openZip(archive);
-  } catch (err) {
-    throw new HostError(`This file is not a Quirewell backup: it cannot be read as a ZIP archive (${messageOf(err)})`);
-  }
-  const dir = join(workDir, `restore-${randomBytes(6).toString('hex')}`);
-  const coversDir = join(dir, 'covers');
-  await mkdir(coversDir, { recursive: true });
-  let hasDb = false;
-  let covers = 0;
-  try {
-    try {
-      await eachEntry(zip, async (entry) => {
-        const name = entry.fileName;
-        if (name === dbEntry) {
-          if (entry.uncompressedSize > maxDbBytes) throw new HostError('The backup database is larger than a backup can hold');
-          await pipeline(await entryStream(zip, entry), capped(maxDbBytes, 'The backup database'), createWriteStream(join(dir, dbEntry)));
-          hasDb = true;
-        } else if (name.startsWith(coverPrefix) && !name.endsWith('/')) {
-          const cover = name.slice(coverPrefix.length);
-          // Anything but a plain file name could land outside the covers folder.
-          if (!isPlainName(cover) || entry.uncompressedSize > maxCoverBytes) return;
-          await pipeline(await entryStream(zip, entry), capped(maxCoverBytes, `The cover ${cover}`), createWriteStream(join(coversDir, cover)));
-          covers++;
-        }
-      });
-    } catch (err) {
-      if (err instanceof HostError) throw err;
-      throw new HostError(`This backup file is damaged: ${messageOf(err)}`);
-    } finally {
-      zip.close();
-    }
-    if (!hasDb) throw new HostError('This file is not a Quirewell backup: it holds no library database');
-    const dbFile = join(dir, dbEntry);
-    let check: BetterSqlite3.Database;
-    try {
-      check = new BetterSqlite3(dbFile, { readonly: true, fileMustExist: true });
-    } catch (err) {
-      throw new HostError(`The database in this backup cannot be opened: ${messageOf(err)}`);
-    }
-    try {
-      let verdict: string;
-      try {
-        const rows = check.prepare('PRAGMA integrity_check').all() as { integrity_check: string }[];
-        verdict = rows.map((r) => r.integrity_check).join('; ');
-      } catch (err) {
-        throw new HostError(`The database in this backup cannot be opened: ${messageOf(err)}`);
-      }
-      if (verdict !== 'ok') throw new HostError(`The database in this backup is damaged: ${verdict}`);
-      const version = check.pragma('user_version', { simple: true }) as number;
-      if (version > maxVersion) {
-        throw new HostError(`This backup was made by a newer version of Quirewell (database version ${version}; this version reads up to ${maxVersion}). Update Quirewell, then restore it.`);
-      }
-    } finally {
-      check.close();
-    }
-    return { dir, dbFile, coversDir, covers };
-  } catch (err) {
-    await rm(dir, { recursive: true, force: true });
-    throw err;
-  }
-}
-

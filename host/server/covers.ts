@@ -26,7 +26,7 @@ export async function saveCover(coversDir: string, name: string, base64: string)
   await mkdir(coversDir, { recursive: true });
   const final = join(coversDir, name);
   const tmp = join(coversDir, `.${name}.tmp`);
-  await writeFile(tmp, bytes);
+  await writeFile(tmp, bytes, { mode: 0o600 });
   await rename(tmp, final);
 }
 

@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ContentUris } from './content-uris.ts';
 import { LibraryDb } from './database.ts';
 import { FileAccess } from './files.ts';
 import { FingerprintPool } from './fingerprint.ts';
-import { HostError, messageOf } from './errors.ts';
-import type { UnpackedBackup } from './backup.ts';
+import { HostError } from './errors.ts';
+import { clearInterruptedBackup, isSnapshotName, writeBackup, type BackupOptions, type BackupResult } from './backup.ts';
+import { archiveLimits, isRestoreDirName, recoverRestore, swapLibrary, unpackBackup, type RestoreObserver, type SchemaObject } from './restore.ts';
+import { isTempName, privateDirMode, privateFileMode } from './durable.ts';
 
 export function defaultDataDir(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -49,6 +51,10 @@ export class HostState {
   readonly exports = new Map<string, Export>();
   private listeners = new Set<(e: HostEvent) => void>();
   private database: LibraryDb;
+  /** Set while a restore swaps the database file; settles when the new library is open. */
+  private swapping: Promise<void> | null = null;
+  /** Backups and restores, one after another. */
+  private libraryWork: Promise<unknown> = Promise.resolve();
 
   constructor(dataDir: string) {
     this.dataDir = resolve(dataDir);
@@ -58,15 +64,25 @@ export class HostState {
     this.exportsDir = join(this.dataDir, 'exports');
     this.tmpDir = join(this.dataDir, 'tmp');
     this.dbFile = join(this.dataDir, 'library.db');
-    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-    for (const d of [this.coversDir, this.inboxDir, this.downloadsDir, this.exportsDir, this.tmpDir]) mkdirSync(d, { recursive: true });
+    mkdirSync(this.dataDir, { recursive: true, mode: privateDirMode });
+    chmodSync(this.dataDir, privateDirMode);
+    recoverRestore(this);
+    clearInterruptedBackup(this.dataDir);
+    this.clearLeftovers();
+    for (const d of [this.coversDir, this.inboxDir, this.downloadsDir, this.exportsDir, this.tmpDir]) {
+      mkdirSync(d, { recursive: true, mode: privateDirMode });
+      chmodSync(d, privateDirMode);
+    }
+    restrictFiles(this.dataDir);
     this.sessionKey = loadSessionKey(join(this.dataDir, 'session.key'));
     this.uris = new ContentUris(join(this.dataDir, 'content-uris.json'));
     this.files = new FileAccess(this.uris);
-    this.database = new LibraryDb(this.dbFile);
+    this.database = openLibraryFile(this.dbFile);
   }
 
+  /** The library for code that cannot wait; during a restore's swap it refuses instead. */
   get db(): LibraryDb {
+    if (this.swapping) throw new HostError('The library is being restored from a backup; try again when it is done');
     return this.database;
   }
 
@@ -94,41 +110,124 @@ export class HostState {
     return `/__host/export/${token}`;
   }
 
+  /** Resolves once no restore is swapping the library's database and covers. */
+  async librarySettled(): Promise<void> {
+    while (this.swapping) await this.swapping;
+  }
+
+  /** The library once no restore is swapping it; every use of the database waits on this. */
+  async openDb(): Promise<LibraryDb> {
+    await this.librarySettled();
+    return this.database;
+  }
+
   /**
-   * Puts a checked backup in place of the library. The current database stays untouched
-   * until the new one has opened; it is kept beside it as library-before-restore.db.
+   * Checks a backup archive and puts it in place of the library. Queries that arrive meanwhile
+   * wait for the new library; the one it replaced is kept as library-before-restore.db.
    */
-  async replaceLibrary(unpacked: UnpackedBackup): Promise<void> {
-    const previous = join(this.dataDir, 'library-before-restore.db');
+  restore(archive: string, maxVersion: number, observe?: RestoreObserver): Promise<{ covers: number }> {
+    return this.exclusive(async () => {
+      const live = (await this.openDb()).raw.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master').all() as SchemaObject[];
+      const unpacked = await unpackBackup(archive, this.tmpDir, maxVersion, live, archiveLimits, observe);
+      let reopen!: () => void;
+      this.swapping = new Promise((resolve) => (reopen = resolve));
+      try {
+        await swapLibrary(this, unpacked, observe);
+      } finally {
+        this.swapping = null;
+        reopen();
+      }
+      return { covers: unpacked.covers };
+    });
+  }
+
+  /** Writes a backup archive to `dest`; never at the same time as a restore. */
+  backup(dest: string, opts: BackupOptions = {}): Promise<BackupResult> {
+    return this.exclusive(() =>
+      writeBackup(
+        {
+          dataDir: this.dataDir,
+          tmpDir: this.tmpDir,
+          coversDir: this.coversDir,
+          userVersion: async () => (await this.openDb()).raw.pragma('user_version', { simple: true }) as number,
+          snapshot: async (to) => (await this.openDb()).snapshot(to),
+        },
+        dest,
+        opts,
+      ),
+    );
+  }
+
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.libraryWork.then(fn, fn);
+    this.libraryWork = run.catch(() => undefined);
+    return run;
+  }
+
+  // The swap's side of the live library (see LiveLibrary).
+
+  closeLibrary(): void {
+    const raw = this.database.raw;
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+    // In rollback-journal form the whole library is the one file, which moves as a unit.
+    const mode = raw.pragma('journal_mode = DELETE', { simple: true });
+    if (mode !== 'delete') throw new HostError('The library is in use elsewhere and cannot be replaced now');
     this.database.close();
-    let movedOld = false;
-    try {
-      await rm(previous, { force: true });
-      if (existsSync(this.dbFile)) {
-        await rename(this.dbFile, previous);
-        movedOld = true;
+    for (const side of walSides) rmSync(this.dbFile + side, { force: true });
+  }
+
+  releaseLibrary(): void {
+    this.database.close();
+  }
+
+  openLibrary(): void {
+    this.database.close();
+    this.database = openLibraryFile(this.dbFile);
+    this.database.raw.prepare('SELECT count(*) FROM sqlite_master').get();
+  }
+
+  /** Removes what an interrupted backup or restore left, once its journal has been dealt with. */
+  private clearLeftovers(): void {
+    const remove = (dir: string, match: (name: string) => boolean) => {
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        return;
       }
-      for (const side of ['-wal', '-shm']) await rm(this.dbFile + side, { force: true });
-      await rename(unpacked.dbFile, this.dbFile);
-      this.database = new LibraryDb(this.dbFile);
-    } catch (err) {
-      if (movedOld) {
-        await rm(this.dbFile, { force: true });
-        await rename(previous, this.dbFile);
-      }
-      this.database = new LibraryDb(this.dbFile);
-      throw new HostError(`Could not put the backup in place: ${messageOf(err)}`);
-    }
-    const oldCovers = `${this.coversDir}-old-${randomBytes(4).toString('hex')}`;
-    await rename(this.coversDir, oldCovers);
-    await rename(unpacked.coversDir, this.coversDir);
-    await rm(oldCovers, { recursive: true, force: true });
-    await rm(unpacked.dir, { recursive: true, force: true });
+      for (const name of names) if (match(name)) rmSync(join(dir, name), { recursive: true, force: true });
+    };
+    remove(this.tmpDir, (n) => isSnapshotName(n) || isRestoreDirName(n) || isTempName(n));
+    // Export addresses live in memory only: whatever a previous run left there is unreachable.
+    remove(this.exportsDir, () => true);
+    remove(this.dataDir, (n) => /^covers-old-[0-9a-f]{8}$/.test(n) || isTempName(n));
   }
 
   async close(): Promise<void> {
     this.database.close();
     await this.pool.close();
+  }
+}
+
+const walSides = ['-wal', '-shm'];
+
+/** Opens the library with owner-only modes; SQLite gives its -wal and -shm the file's mode. */
+function openLibraryFile(file: string): LibraryDb {
+  closeSync(openSync(file, 'a', privateFileMode));
+  for (const f of [file, ...walSides.map((side) => file + side)]) {
+    try {
+      chmodSync(f, privateFileMode);
+    } catch {
+      // a side file that is not there yet
+    }
+  }
+  return new LibraryDb(file);
+}
+
+/** Whatever an earlier run or version left in the data folder becomes the owner's only. */
+function restrictFiles(dataDir: string): void {
+  for (const e of readdirSync(dataDir, { withFileTypes: true })) {
+    if (e.isFile()) chmodSync(join(dataDir, e.name), privateFileMode);
   }
 }
 

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { HostError, fsMessage } from '../errors.ts';
 import { listBooks, mimeOf } from '../files.ts';
 import { deleteCover, isPlainName, saveCover } from '../covers.ts';
-import { unpackBackup, writeBackup } from '../backup.ts';
 import { mapLimit } from '../util.ts';
 import type { Plugin } from './types.ts';
 
@@ -36,22 +35,23 @@ function pageSide(op: string): () => never {
 }
 
 export const reader: Plugin = {
-  dbQuery: (a, s, raw) => ({ rows: s.db.query(a.string('sql'), params(raw.params)) }),
+  // Each waits for a restore that is swapping the database, then runs on the library it left.
+  dbQuery: async (a, s, raw) => ({ rows: (await s.openDb()).query(a.string('sql'), params(raw.params)) }),
   // The page's socket asks for its queries in this form and rebuilds the rows of dbQuery itself.
-  dbQueryTable: (a, s, raw) => ({ table: s.db.queryTable(a.string('sql'), params(raw.params)) }),
+  dbQueryTable: async (a, s, raw) => ({ table: (await s.openDb()).queryTable(a.string('sql'), params(raw.params)) }),
 
-  dbExec: (a, s, raw) => {
-    const { result, changes, rows } = s.db.exec(a.string('sql'), params(raw.params));
+  dbExec: async (a, s, raw) => {
+    const { result, changes, rows } = (await s.openDb()).exec(a.string('sql'), params(raw.params));
     return rows ? { result, changes, rows } : { result, changes };
   },
 
-  dbBatch: (a, s) => {
+  dbBatch: async (a, s) => {
     const list = a.array('statements').map((st, i) => {
       const item = st as { sql?: unknown; params?: unknown };
       if (!item || typeof item.sql !== 'string') throw new HostError(`Reader.dbBatch needs \`sql\` (a text) in statement ${i + 1}`);
       return { sql: item.sql, params: params(item.params) };
     });
-    return { results: s.db.batch(list) };
+    return { results: (await s.openDb()).batch(list) };
   },
 
   getInfo: (_a, s) => ({
@@ -125,12 +125,15 @@ export const reader: Plugin = {
     return { ok: true, uri: s.uris.registerFile(file.path, basename(file.path), mimeOf(file.path)) };
   },
 
+  // A restore swaps the covers folder together with the database.
   saveCover: async (a, s) => {
+    await s.librarySettled();
     await saveCover(s.coversDir, a.string('name'), a.string('base64'));
     return { ok: true };
   },
 
   deleteCover: async (a, s) => {
+    await s.librarySettled();
     await deleteCover(s.coversDir, a.string('name'));
     return { ok: true };
   },
@@ -144,19 +147,19 @@ export const reader: Plugin = {
   backup: async (a, s) => {
     const name = a.string('name');
     if (!isPlainName(name)) throw new HostError(`Not a plain file name: ${JSON.stringify(name)}`);
-    const userVersion = s.db.raw.pragma('user_version', { simple: true }) as number;
-    const snapshot = (dest: string) => s.db.snapshot(dest);
     if (a.has('dir')) {
       const dir = await folderOf(a.string('dir'));
       const dest = join(dir, name);
-      const r = await writeBackup(snapshot, userVersion, s.coversDir, s.tmpDir, dest);
+      // Only the save dialog's confirmation may replace a file that is already there.
+      const overwrite = a.has('overwrite') && a.boolean('overwrite');
+      const r = await s.backup(dest, { overwrite });
       return { ok: true, ...r, path: dest };
     }
     if (a.has('download') && a.boolean('download')) {
       const dir = join(s.exportsDir, randomBytes(6).toString('hex'));
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const dest = join(dir, name);
-      const r = await writeBackup(snapshot, userVersion, s.coversDir, s.tmpDir, dest);
+      const r = await s.backup(dest);
       return { ok: true, ...r, download: s.addExport({ path: dest, name, mime: 'application/zip', removeAfter: true }) };
     }
     throw new HostError('Reader.backup needs `dir` (the folder chosen in the save dialog) or `download`');
@@ -165,9 +168,8 @@ export const reader: Plugin = {
   restore: async (a, s) => {
     const maxVersion = a.number('maxVersion');
     const archive = await s.files.locate(a.optString('path'), a.optString('uri'));
-    const unpacked = await unpackBackup(archive.path, s.tmpDir, maxVersion);
-    await s.replaceLibrary(unpacked);
-    return { ok: true, covers: unpacked.covers };
+    const { covers } = await s.restore(archive.path, maxVersion);
+    return { ok: true, covers };
   },
 
   saveText: pageSide('saveText'),
