@@ -30,6 +30,7 @@ export interface DocxBook {
   getTOCFragment(): null;
   resolveHref(href: string): { index: number };
   splitTOCHref(href: string): number[];
+  isExternal(href: string): boolean;
   destroy(): void;
   warnings: number;
 }
@@ -77,14 +78,18 @@ export async function docxToBook(bytes: Uint8Array, name: string): Promise<DocxB
   const urls = new Set<string>();
   const sections: DocxSection[] = parts.map((part, id) => {
     const html = pageHtml(part.title || baseTitle, part.elements);
+    let url = '';
     return {
       id,
       load() {
-        const url = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-        urls.add(url);
+        if (!url) urls.add((url = URL.createObjectURL(new Blob([html], { type: 'text/html' }))));
         return url;
       },
-      unload() {},
+      unload() {
+        URL.revokeObjectURL(url);
+        urls.delete(url);
+        url = '';
+      },
       createDocument: () => new DOMParser().parseFromString(html, 'text/html'),
       // The renderer weighs progress by section size; pictures come inline as data addresses, and
       // a cover would otherwise count as most of the document.
@@ -108,6 +113,8 @@ export async function docxToBook(bytes: Uint8Array, name: string): Promise<DocxB
       return { index: Number.isInteger(index) && index >= 0 && index < sections.length ? index : 0 };
     },
     splitTOCHref: (href: string) => String(href).split('#').map(Number),
+    // Links to other places leave the book; the renderer hands them to the reader to open.
+    isExternal: (href: string) => /^[a-z][a-z0-9+.-]*:/i.test(String(href)) && !/^blob:/i.test(String(href)),
     destroy() {
       for (const url of urls) URL.revokeObjectURL(url);
       urls.clear();

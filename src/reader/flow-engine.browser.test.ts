@@ -8,12 +8,13 @@ import tideAzw3Url from '../books/fixtures/files/tide-office.azw3?url';
 import tideDocxUrl from '../books/fixtures/files/tide-office.docx?url';
 import comicUrl from '../books/fixtures/files/harbour-comic.cbz?url';
 import { buildEpub } from '../books/fixtures/epub';
-import { zipFiles } from '../books/fixtures/zip';
+import { pngBytes, zipFiles } from '../books/fixtures/zip';
 import { openBookFile } from '../books/open-book';
 import type { Quote } from '../store/notes';
 import type { EngineCallbacks, RelocateInfo, SearchResult } from './engine';
 import { FlowEngine, ttsColour } from './flow-engine';
 import { defaultReaderSettings, quoteColour, themeOf, type ReaderSettings } from './reader-settings';
+import { sectionPolicy } from './section-policy';
 
 const settings: ReaderSettings = { ...defaultReaderSettings };
 
@@ -85,6 +86,7 @@ afterEach(() => {
     stage.remove();
   }
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const shown = (run: Run) => run.engine.view!.renderer!.getContents()[0];
@@ -276,6 +278,87 @@ describe('FlowEngine: links and notes', () => {
     expect(run.cb.onJump).toHaveBeenCalledTimes(1);
     expect(moved.chapter).toBe('Chapter 2');
     expect(run.cb.onNote).not.toHaveBeenCalled();
+  });
+});
+
+describe('FlowEngine: books that try to act on the app', () => {
+  // A file of this origin that, run as a script, sets `fflate` on its window; the test page has
+  // no policy of its own, so only the sections' policy keeps it from running.
+  const scriptPath = '/node_modules/fflate/umd/index.js';
+  const scriptFile = `${location.origin}${scriptPath}`;
+  const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  const globals = (w: Window | null) => ['fflate', 'inlineRan'].filter((name) => (w as unknown as Record<string, unknown> | null)?.[name] !== undefined);
+
+  /** Puts a script file and an inline script into a shown section, as a book's own would be. */
+  function plant(doc: Document): void {
+    const file = doc.createElement('script');
+    file.src = scriptFile;
+    const inline = doc.createElement('script');
+    inline.textContent = 'window.inlineRan = 1;';
+    doc.body.append(file, inline);
+  }
+
+  it('an EPUB runs none of its scripts, keeps its page through a refresh, and still shows its text and pictures', async () => {
+    const bytes = await buildEpub({
+      chapters: [
+        {
+          title: 'One',
+          text: '',
+          html:
+            `<meta http-equiv="refresh" content="0;url=about:blank#moved"/><base href="${location.origin}/"/>` +
+            `<h1>One</h1><p id="first">The keeper stayed.</p><img id="packaged" src="pic.png" alt=""/><img id="inline" src="${dot}" alt=""/>` +
+            `<script src="${scriptFile}"></script><script src="${scriptPath}"></script><script>window.inlineRan = 1; parent.inlineRan = 1;</script>` +
+            `<p>${words(900, 'one')}</p>`,
+        },
+        { title: 'Two', text: 'A second chapter.' },
+      ],
+      extra: [{ path: 'pic.png', content: await pngBytes(20, 30), mediaType: 'image/png' }],
+    });
+    const run = await openEngine(bytes, 'hostile.epub', 'epub');
+    const doc = shown(run).doc;
+    const address = doc.URL;
+    await moveBy(run, () => run.engine.next());
+    await sleep(1500);
+    const now = shown(run).doc;
+    expect(now).toBe(doc);
+    expect(now.defaultView?.location.href).toBe(address);
+    expect(globals(now.defaultView)).toEqual([]);
+    expect(globals(window)).toEqual([]);
+    expect(now.getElementById('first')?.textContent).toBe('The keeper stayed.');
+    for (const id of ['packaged', 'inline']) expect((now.getElementById(id) as HTMLImageElement).naturalWidth, id).toBeGreaterThan(0);
+    expect(last(run).chapter).toBe('One');
+  });
+
+  it.each([
+    // What each first page shows: the DOCX opens on its cover, a data address; the comic on a packaged picture.
+    ['tide-office.fb2', tideFb2Url, 'fb2', 'text'],
+    ['tide-office.docx', tideDocxUrl, 'docx', 'picture'],
+    ['tide-office.mobi', tideMobiUrl, 'mobi', 'text'],
+    ['tide-office.azw3', tideAzw3Url, 'mobi', 'text'],
+    ['harbour-comic.cbz', comicUrl, 'cbz', 'picture'],
+  ])('%s gets the same policy in each section: scripts put in its page do not run', async (name, url, format, shows) => {
+    const run = await openEngine(await bytesOf(url), name, format);
+    const { doc } = shown(run);
+    const address = doc.URL;
+    expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toBe(sectionPolicy);
+    plant(doc);
+    await sleep(1000);
+    expect(globals(doc.defaultView)).toEqual([]);
+    expect(doc.defaultView?.location.href).toBe(address);
+    if (shows === 'picture') expect(doc.querySelector('img')!.naturalWidth).toBeGreaterThan(0);
+    else expect(doc.body.innerText.trim()).not.toBe('');
+  });
+
+  it('a link to another site is opened by the host, never by the renderer from this page', async () => {
+    const calls: unknown[][] = [];
+    vi.stubGlobal('QuirewellHost', { call: async (...args: unknown[]) => (calls.push(args), { ok: true }) });
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    const run = await openEngine(rawEpub([`<p>See <a id="out" href="https://example.org/more?x=1">elsewhere</a>.</p>`]), 'links.epub', 'epub');
+    (shown(run).doc.getElementById('out') as HTMLElement).click();
+    await expect.poll(() => calls).toEqual([['Reader', 'openUrl', { url: 'https://example.org/more?x=1' }]]);
+    expect(open).not.toHaveBeenCalled();
+    expect(run.cb.onJump).not.toHaveBeenCalled();
   });
 });
 

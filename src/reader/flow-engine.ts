@@ -1,6 +1,7 @@
 // The reader engine for every book that is not a PDF, on foliate-js's <foliate-view>.
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { logError } from '../app/diagnostics';
+import { Reader } from '../app/plugins';
 import type { ReflowableBook } from '../books/open-book';
 import type { Bookmark, Quote } from '../store/notes';
 import type { EngineCallbacks, FlowEngineApi, SearchCallbacks, SearchResult, SpokenChunk, TocEntry } from './engine';
@@ -11,6 +12,7 @@ import { searchBook } from './flow-search';
 import { bindDocTaps, bindSelection, forwardDocKeys } from './flow-taps';
 import type { Annotation, FoliateBook, FoliateTocItem, FoliateView, RelocateDetail } from './flow-view';
 import { quoteColour, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
+import { guardBookSections } from './section-policy';
 import './flow-engine.css';
 
 export const wordsPerPage = 250;
@@ -78,6 +80,7 @@ export class FlowEngine implements FlowEngineApi {
   private selDoc: Document | null = null;
   private searchTok = 0;
   private unhook: (() => void) | null = null;
+  private releaseSections: (() => void) | null = null;
 
   constructor(
     readonly stage: HTMLElement,
@@ -104,6 +107,8 @@ export class FlowEngine implements FlowEngineApi {
     });
     view.addEventListener('show-annotation', (e) => this.onHighlightTap((e as CustomEvent<{ value: string }>).detail.value));
     view.addEventListener('link', (e) => this.onLink(e as CustomEvent<{ a: Element; href: string }>));
+    view.addEventListener('external-link', (e) => this.onExternalLink(e as CustomEvent<{ a?: Element; href: string }>));
+    this.releaseSections = guardBookSections(book);
 
     // On a screen taller than wide a fixed-layout book shows one page at a time; pairing its pages
     // into spreads there would only make the renderer report the unseen page of the pair.
@@ -308,6 +313,20 @@ export class FlowEngine implements FlowEngineApi {
     }
   }
 
+  /**
+   * The renderer would open the address itself, from this page: the other site would get a
+   * handle on the app and learn where it came from. The host opens it apart from the app.
+   */
+  private onExternalLink(e: CustomEvent<{ a?: Element; href: string }>): void {
+    e.preventDefault();
+    // The renderer's resolved address has lost its query; an absolute address in the book is whole.
+    const given = e.detail.a?.getAttribute('href')?.trim() ?? '';
+    const url = /^[a-z][a-z0-9+.-]*:/i.test(given) ? given : String(e.detail.href);
+    Promise.resolve()
+      .then(() => Reader.openUrl({ url }))
+      .catch((err) => this.log('open a link', err));
+  }
+
   /** Shows a footnote's text in place; where that cannot be done, the link is followed. */
   async showNote(target: string): Promise<void> {
     const book = this.book;
@@ -503,7 +522,9 @@ export class FlowEngine implements FlowEngineApi {
     clearTimeout(this.tapT);
     clearTimeout(this.ttsTimer);
     const view = this.view;
+    const releaseSections = this.releaseSections;
     this.view = null;
+    this.releaseSections = null;
     this.ttsCfi = null;
     view?.remove();
     // The layout component repaints its background one frame after each style change and fails
@@ -514,6 +535,7 @@ export class FlowEngine implements FlowEngineApi {
       } catch {
         // already closed
       }
+      releaseSections?.();
     });
   }
 }
