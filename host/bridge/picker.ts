@@ -45,7 +45,8 @@ export interface PickerOptions {
 export type Choice =
   | { how: 'files'; paths: string[]; uris: string[]; folder: string }
   | { how: 'folder'; path: string }
-  | { how: 'save'; dir: string; name: string }
+  /** `overwrite`: the person confirmed replacing the file of that name. */
+  | { how: 'save'; dir: string; name: string; overwrite?: boolean }
   | { how: 'download'; name: string };
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -146,7 +147,10 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
     nameField.value = opts.saveName ?? '';
     nameField.spellcheck = false;
     nameField.autocomplete = 'off';
-    nameField.addEventListener('input', () => refresh());
+    nameField.addEventListener('input', () => {
+      endAsking();
+      refresh();
+    });
     nameField.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();
@@ -191,6 +195,33 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
 
   sheet.append(bar, placeRow, where, list, ...extras, status, foot);
 
+  // Asked before a save replaces a file: the footer's buttons give way to the question's.
+  let asking = false;
+  const footRows = [...foot.children];
+  const keep = button('Cancel', 'qwh-btn-plain', () => {
+    endAsking();
+    refresh();
+  });
+  const replace = button('Replace', 'qwh-btn-main', () => {});
+  const askRow = el('div', 'qwh-foot-main');
+  askRow.append(keep, replace);
+
+  function askReplace(dir: string, name: string): void {
+    asking = true;
+    error = '';
+    status.classList.remove('qwh-status-error');
+    status.textContent = `Replace “${name}”? A file with this name is already in this folder.`;
+    replace.onclick = () => done({ how: 'save', dir, name, overwrite: true });
+    foot.replaceChildren(askRow);
+    keep.focus();
+  }
+
+  function endAsking(): void {
+    if (!asking) return;
+    asking = false;
+    foot.replaceChildren(...footRows);
+  }
+
   function showError(message: string): void {
     error = message;
     refresh();
@@ -206,7 +237,7 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
       current !== null;
     primary.disabled = busy || !ready;
     if (uploadButton) uploadButton.disabled = busy;
-    if (busy) return;
+    if (busy || asking) return;
     status.classList.toggle('qwh-status-error', error !== '');
     if (error) status.textContent = error;
     else if (opts.mode === 'many' && ticked.size + uploaded.length > 0) {
@@ -221,7 +252,28 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
     else if (!current) return;
     else if (opts.mode === 'one') done({ how: 'files', paths: [chosen], uris: [], folder: current.path });
     else if (opts.mode === 'folder') done({ how: 'folder', path: current.path });
-    else done({ how: 'save', dir: current.path, name: nameField?.value.trim() ?? '' });
+    else void save(current.path, nameField?.value.trim() ?? '');
+  }
+
+  /** Saves under a free name at once; a name that is taken needs the person's word first. */
+  async function save(dir: string, name: string): Promise<void> {
+    busy = true;
+    refresh();
+    let taken: Entry | undefined;
+    try {
+      const listing = (await call('Host', 'browse', { path: dir, kind: 'all' })) as Listing;
+      taken = listing.entries.find((e) => e.name === name);
+    } catch (e) {
+      busy = false;
+      showError(messageOf(e));
+      return;
+    }
+    busy = false;
+    // The person moved on meanwhile: the answer is about a folder no longer shown.
+    if (current?.path !== dir || (nameField?.value.trim() ?? '') !== name) return refresh();
+    if (!taken) done({ how: 'save', dir, name });
+    else if (taken.dir) showError(`“${name}” is a folder. Choose another name.`);
+    else askReplace(dir, name);
   }
 
   async function upload(files: File[]): Promise<void> {
@@ -323,6 +375,7 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
   }
 
   function render(listing: Listing): void {
+    endAsking();
     const hadFocus = sheet.contains(document.activeElement) && (list.contains(document.activeElement) || document.activeElement === up);
     current = listing;
     pathText.textContent = listing.path;

@@ -110,7 +110,8 @@ export function pageServices(screens: HostScreens, controls: ScreenControls, cal
         });
         let answer: { ok?: boolean; verified?: boolean; covers?: number; download?: string };
         if (choice?.how === 'save') {
-          answer = await call('Reader', 'backup', { name: choice.name, dir: choice.dir });
+          // The host replaces a file only on the person's confirmation in the dialog.
+          answer = await call('Reader', 'backup', { name: choice.name, dir: choice.dir, ...(choice.overwrite ? { overwrite: true } : {}) });
         } else if (choice?.how === 'download') {
           answer = await call('Reader', 'backup', { name: choice.name, download: true });
           if (answer.ok !== false && answer.download) startDownload(answer.download, choice.name);
