@@ -196,29 +196,30 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
   sheet.append(bar, placeRow, where, list, ...extras, status, foot);
 
   // Asked before a save replaces a file: the footer's buttons give way to the question's.
-  let asking = false;
+  let asking: { dir: string; name: string } | null = null;
   const footRows = [...foot.children];
   const keep = button('Cancel', 'qwh-btn-plain', () => {
     endAsking();
     refresh();
   });
-  const replace = button('Replace', 'qwh-btn-main', () => {});
+  const replace = button('Replace', 'qwh-btn-main', () => {
+    if (asking) done({ how: 'save', ...asking, overwrite: true });
+  });
   const askRow = el('div', 'qwh-foot-main');
   askRow.append(keep, replace);
 
   function askReplace(dir: string, name: string): void {
-    asking = true;
+    asking = { dir, name };
     error = '';
     status.classList.remove('qwh-status-error');
     status.textContent = `Replace “${name}”? A file with this name is already in this folder.`;
-    replace.onclick = () => done({ how: 'save', dir, name, overwrite: true });
     foot.replaceChildren(askRow);
     keep.focus();
   }
 
   function endAsking(): void {
     if (!asking) return;
-    asking = false;
+    asking = null;
     foot.replaceChildren(...footRows);
   }
 
