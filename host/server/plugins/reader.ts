@@ -1,4 +1,4 @@
-import { open, mkdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import { machine, release, type } from 'node:os';
 import { basename, join, relative, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -182,13 +182,3 @@ export const reader: Plugin = {
   setBrightness: pageSide('setBrightness'),
   getBrightness: pageSide('getBrightness'),
 };
-
-/** Reads one byte to tell whether a file really opens, not only whether it is listed. */
-export async function canRead(path: string): Promise<void> {
-  const fh = await open(path, 'r');
-  try {
-    await fh.read(Buffer.alloc(1), 0, 1, 0);
-  } finally {
-    await fh.close();
-  }
-}
