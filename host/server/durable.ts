@@ -2,7 +2,7 @@
 // name, flushed, renamed over the old one, and the folder flushed so that the rename itself lasts.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { mapLimit } from './util.ts';
@@ -55,12 +55,6 @@ export async function syncFiles(paths: string[]): Promise<void> {
 }
 
 /** Renames and makes the rename last: the folders of both names are flushed. */
-export async function durableRename(from: string, to: string): Promise<void> {
-  await rename(from, to);
-  await syncDir(dirname(to));
-  if (dirname(from) !== dirname(to)) await syncDir(dirname(from));
-}
-
 export function durableRenameSync(from: string, to: string): void {
   renameSync(from, to);
   syncDirSync(dirname(to));
@@ -77,26 +71,10 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
     } finally {
       await fh.close();
     }
-    await durableRename(tmp, file);
+    await rename(tmp, file);
+    await syncDir(dirname(file));
   } catch (err) {
     await rm(tmp, { force: true });
-    throw err;
-  }
-}
-
-export function writeFileAtomicSync(file: string, data: string): void {
-  const tmp = tempName(file);
-  try {
-    writeFileSync(tmp, data, { mode: privateFileMode, flag: 'wx' });
-    const fd = openSync(tmp, 'r+');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    durableRenameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
     throw err;
   }
 }

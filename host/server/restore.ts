@@ -86,7 +86,7 @@ function journalFile(p: LibraryPaths): string {
   return join(p.dataDir, journalName);
 }
 
-export function keptLibraryFile(p: LibraryPaths): string {
+function keptLibraryFile(p: LibraryPaths): string {
   return join(p.dataDir, keptName);
 }
 
