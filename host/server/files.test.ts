@@ -161,6 +161,12 @@ describe('untrusted names in file operations', () => {
     expect((byTree.files as { name: string }[]).map((f) => f.name)).toEqual(listed);
     const byPath = await h.call('Reader', 'listFolder', { path: lib });
     expect((byPath.files as { name: string }[]).map((f) => f.name)).toEqual(listed);
+    // A subfolder address that is a link out of the folder lists nothing of what lies there.
+    for (const sub of ['outlink', '.hidden']) {
+      const out = await h.answer('Reader', 'listTree', { uri: `${tree}/${sub}` });
+      expect(out.ok, sub).toBe(false);
+      expect(JSON.stringify(out), sub).not.toContain('private');
+    }
     const browsed = await h.call('Host', 'browse', { path: lib, kind: 'books' });
     expect((browsed.entries as { name: string }[]).map((e) => e.name)).toEqual(['outlink', 'sub', 'book.epub']);
 

@@ -85,7 +85,14 @@ export const reader: Plugin = {
     const r = s.uris.resolve(uri);
     if (r.kind !== 'tree') throw new HostError(`Not a folder address: ${uri}`);
     const rootUri = uri.split('/').slice(0, 4).join('/');
-    const [root, folder] = await Promise.all([folderOf(r.root), folderOf(r.path)]);
+    // A subfolder address is followed like a file's: a link out of the picked folder lists nothing.
+    let inside: string;
+    try {
+      inside = await s.files.uriPath(uri);
+    } catch (err) {
+      throw err instanceof HostError ? err : new HostError(fsMessage(err, `Folder ${uri}`));
+    }
+    const [root, folder] = await Promise.all([folderOf(r.root), folderOf(inside)]);
     const files = await listBooks(folder);
     return { files: files.map((f) => ({ uri: s.uris.childUri(rootUri, relative(root, join(folder, f.rel))), name: f.name, size: f.size })) };
   },
