@@ -6,8 +6,14 @@ import { buildEpub } from '../src/books/fixtures/epub.ts';
 import { startRunningApp, type RunningApp } from './running-app.ts';
 
 
-// A book whose pages try to act on the app: inline script, script file and event handler.
-async function hostileEpub(): Promise<Uint8Array> {
+const bookText = 'Nothing here should run.';
+
+// A book whose pages try to act on the app: inline script, script files (the app's own bridge
+// among them), event handler, a refresh that would replace the page, and a link out of the book.
+// A path alone does not resolve inside the renderer's blob documents, so the bridge and the
+// refresh also name the app's origin. The link leads to the app's own page: the app page's opener
+// policy already cuts off every page that does not share it, but that one would keep a handle.
+async function hostileEpub(origin: string): Promise<Uint8Array> {
   const attack = (how: string) =>
     `try { top.document.body.dataset.pwned = '${how}'; } catch (e) {}` +
     `try { document.title = 'pwned'; } catch (e) {}` +
@@ -18,7 +24,10 @@ async function hostileEpub(): Promise<Uint8Array> {
       {
         title: 'One',
         text: '',
-        html: `<h1>One</h1><p>Nothing here should run.</p><script>${attack('inline')}</script><script src="evil.js"></script><img src="missing.png" alt="" onerror="${attack('handler').replace(/"/g, '&quot;')}"/><p>The end of the first page.</p>`,
+        html:
+          `<meta http-equiv="refresh" content="1;url=${origin}/"/><h1>One</h1><p>${bookText}</p><p><a id="away" href="${origin}/?from=book">Elsewhere</a></p>` +
+          `<script>${attack('inline')}</script><script src="evil.js"></script><script src="/__host/bridge.js"></script><script src="${origin}/__host/bridge.js"></script>` +
+          `<img src="missing.png" alt="" onerror="${attack('handler').replace(/"/g, '&quot;')}"/><p>The end of the first page.</p>`,
       },
       { title: 'Two', text: 'A second chapter, quiet as the first.' },
     ],
@@ -138,19 +147,36 @@ describe('reading in the running app', () => {
     await closeReader();
   });
 
-  it('never runs the scripts inside a book', async () => {
+  it('never runs the scripts inside a book, keeps its page, and opens its links apart from the app', async () => {
     const { page } = app;
+    const origin = new URL(page.url()).origin;
     const file = join(tempDir('qw-hostile-'), 'quiet-pages.epub');
-    writeFileSync(file, await hostileEpub());
+    writeFileSync(file, await hostileEpub(origin));
     await app.handOver(file);
     await page.locator('.reader').waitFor();
     await expect.poll(label, { timeout: 15000 }).not.toBe('');
-    await page.waitForTimeout(1500);
+    const bookFrames = () => page.frames().filter((f) => f !== page.mainFrame());
+    // Past the refresh's second, and long enough for the bridge's file to arrive and run.
+    const watchMs = 3000;
+    const everyMs = 250;
+    for (const until = Date.now() + watchMs; Date.now() < until; await page.waitForTimeout(everyMs)) {
+      for (const frame of bookFrames()) expect(await frame.evaluate(() => 'QuirewellHost' in window).catch(() => false)).toBe(false);
+    }
     expect(await page.evaluate(() => document.body.dataset.pwned ?? null)).toBeNull();
-    const frames = page.frames().filter((f) => f !== page.mainFrame());
+    const frames = bookFrames();
     expect(frames.length).toBeGreaterThan(0);
     for (const frame of frames) expect(await frame.evaluate(() => document.title)).not.toBe('pwned');
+    const shownText = await Promise.all(frames.map((f) => f.evaluate(() => document.body?.textContent ?? '').catch(() => '')));
+    expect(shownText.some((text) => text.includes(bookText))).toBe(true);
     expect((await app.query('SELECT title FROM books ORDER BY id')).map((r) => r.title)).toEqual(['Long Rivers', 'Quiet Pages']);
+
+    // The book's link opens a page that has no handle on the app.
+    const book = frames.find((_, i) => shownText[i].includes(bookText))!;
+    const [other] = await Promise.all([page.context().waitForEvent('page'), book.locator('#away').click()]);
+    await other.waitForLoadState();
+    expect(await other.evaluate(() => window.opener === null)).toBe(true);
+    expect(other.url()).toBe(`${origin}/?from=book`);
+    await other.close();
     await closeReader();
   });
 });
