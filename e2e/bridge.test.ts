@@ -276,6 +276,41 @@ describe('the save dialog', () => {
     expect(written.subarray(0, 2).toString()).toBe('PK');
   });
 
+  it('asks before a backup replaces a file, and replaces it only when told to', async () => {
+    const target = join(home, 'Backups', 'my backup.zip');
+    writeFileSync(target, 'keep me');
+    const save = async () => {
+      const answer = callInPage('Reader', 'backup', { name: 'my backup.zip' });
+      await expect.poll(() => screen().locator('.qwh-title').textContent()).toBe('Save backup');
+      await chip('Home').tap();
+      await row('Backups').tap();
+      await waitForPath(join(home, 'Backups'));
+      await buttonNamed('Save').tap();
+      await expect.poll(() => screen().locator('.qwh-status').textContent()).toBe('Replace “my backup.zip”? A file with this name is already in this folder.');
+      // Wrapped: an async function returning the promise itself would wait for it.
+      return { answer };
+    };
+    const { answer: first } = await save();
+    await buttonNamed('Cancel').tap();
+    // The question goes; the dialog stays for another name, and Cancel there ends it.
+    await buttonNamed('Cancel').tap();
+    expect(await first).toEqual({ ok: false });
+    expect(readFileSync(target, 'utf8')).toBe('keep me');
+    const { answer: second } = await save();
+    await buttonNamed('Replace').tap();
+    expect(await second).toEqual({ ok: true, verified: true, covers: 0 });
+    expect(readFileSync(target).subarray(0, 2).toString()).toBe('PK');
+    // The host refuses a replacement the person did not confirm.
+    writeFileSync(target, 'keep me');
+    const unasked = await fetch(`${host.origin}/__host/call`, {
+      method: 'POST',
+      headers: { authorization: host.authorization, 'content-type': 'application/json' },
+      body: JSON.stringify({ plugin: 'Reader', op: 'backup', args: { name: 'my backup.zip', dir: join(home, 'Backups') } }),
+    });
+    expect(((await unasked.json()) as { ok: boolean }).ok).toBe(false);
+    expect(readFileSync(target, 'utf8')).toBe('keep me');
+  });
+
   it('downloads the backup through the browser instead', async () => {
     const answer = callInPage('Reader', 'backup', { name: 'phone-backup.zip' });
     await waitForPath(join(home, 'Downloads'));
