@@ -291,6 +291,7 @@ describe('the save dialog', () => {
       return { answer };
     };
     const { answer: first } = await save();
+    if (shots) await page.screenshot({ path: join(shots, 'replace-question.png') });
     await buttonNamed('Cancel').tap();
     // The question goes; the dialog stays for another name, and Cancel there ends it.
     await buttonNamed('Cancel').tap();
