@@ -5,7 +5,9 @@ import { coverName } from './covers';
 import {
   authorSort,
   belongsToSeries,
+  cleanAuthor,
   cleanBlurb,
+  cleanLanguage,
   emptyFileMetadata,
   flattenText,
   genreFromSubjects,
@@ -53,6 +55,61 @@ describe('authorSort', () => {
     ['; Ben Lee', ''],
   ])('%j sorts as %j', (author, key) => {
     expect(authorSort(author)).toBe(key);
+  });
+});
+
+describe('cleanAuthor', () => {
+  it.each<[string, string]>([
+    ['Live Systems Project <debian-live@lists.debian.org>', 'Live Systems Project'],
+    ['  Anna Marsh   <anna@example.org>  ', 'Anna Marsh'],
+    ['Anna Marsh <mailto:anna@example.org>', 'Anna Marsh'],
+    ['<debian-live@lists.debian.org>', ''],
+    // Several authors, each with an address, in the separators the sort key knows.
+    ['Anna Marsh <anna@example.org>, Ben Lee <ben@example.org>', 'Anna Marsh, Ben Lee'],
+    ['Marsh, Anna <anna@example.org>; Lee, Ben <ben@example.org>', 'Marsh, Anna; Lee, Ben'],
+    ['Anna Marsh <anna@example.org> & Ben Lee <ben@example.org>', 'Anna Marsh & Ben Lee'],
+    ['Anna Marsh <anna@example.org> and Ben Lee', 'Anna Marsh and Ben Lee'],
+    // An author that was only an address leaves no stray separator.
+    ['<lists@example.org>, Ben Lee', 'Ben Lee'],
+    ['Anna Marsh, <lists@example.org>, Ben Lee', 'Anna Marsh, Ben Lee'],
+    ['Anna Marsh; <lists@example.org>', 'Anna Marsh'],
+    // Angle brackets that hold no address, or an address that closes no name, stay.
+    ['Anna <Annie> Marsh', 'Anna <Annie> Marsh'],
+    ['<Anonymous>', '<Anonymous>'],
+    ['Anna <3 Marsh', 'Anna <3 Marsh'],
+    ['Anna <anna@example.org> Marsh', 'Anna <anna@example.org> Marsh'],
+    ['Anna <anna at example.org>', 'Anna <anna at example.org>'],
+    ['; Ben Lee', '; Ben Lee'],
+    ['', ''],
+  ])('%j gives %j', (author, expected) => {
+    expect(cleanAuthor(author)).toBe(expected);
+  });
+});
+
+describe('cleanLanguage', () => {
+  it.each<[string, string]>([
+    ['pt_BR', 'pt-BR'],
+    ['en', 'en'],
+    ['EN-us', 'en-US'],
+    [' de ', 'de'],
+    ['zh_hant_tw', 'zh-Hant-TW'],
+    ['ZH-HANS', 'zh-Hans'],
+    ['es-419', 'es-419'],
+    ['sr_Latn_RS', 'sr-Latn-RS'],
+    ['en-GB-OXENDICT', 'en-GB-oxendict'],
+    ['de-DE-u-CO-PHONEBK', 'de-DE-u-co-phonebk'],
+    ['en-US-x-TWAIN', 'en-US-x-twain'],
+    ['fil', 'fil'],
+    // Several languages, each in its standard spelling.
+    ['en_US, FR', 'en-US, fr'],
+    // What is no language tag is kept as the file gave it.
+    ['', ''],
+    ['English', 'English'],
+    ['en_US_', 'en_US_'],
+    ['e', 'e'],
+    ['pt BR', 'pt BR'],
+  ])('%j gives %j', (language, expected) => {
+    expect(cleanLanguage(language)).toBe(expected);
   });
 });
 

@@ -89,6 +89,28 @@ export function authorSort(author: string | null | undefined): string {
   return `${words[words.length - 1]}, ${words.slice(0, -1).join(' ')}`;
 }
 
+// Package metadata and mail-style headers write an author as "Name <address>"; the address is
+// no part of the name. Only a bracket holding an address, closing a name, is dropped, so a
+// nickname in angle brackets stays.
+const trailingAddress = /\s*<(?:mailto:)?[^\s<>@]+@[^\s<>@]+>(?=\s*(?:$|[,;&]|and\s))/gi;
+const authorSeparator = /(\s*[,;&]\s*|\s+and\s+)/i;
+
+/** The author text without the addresses that follow names; an author that was only an address is none. */
+export function cleanAuthor(text: string): string {
+  const trimmed = text.trim();
+  const stripped = trimmed.replace(trailingAddress, '');
+  if (stripped === trimmed) return trimmed;
+  // Pieces alternate with the separators between them; a name that was only an address leaves an
+  // empty piece, dropped with the separator before it.
+  const pieces = stripped.split(authorSeparator);
+  let out = '';
+  for (let i = 0; i < pieces.length; i += 2) {
+    const name = pieces[i].trim();
+    if (name) out += (out ? pieces[i - 1] : '') + name;
+  }
+  return out;
+}
+
 const nameWord = /^[A-Z\u00C0-\u00DE][\p{L}'’.\-]*$/u;
 
 /** Whether a text reads like one or a few people's names rather than a title. */
@@ -99,6 +121,44 @@ export function looksLikePersonName(text: string | null | undefined): boolean {
   if (words.length === 0 || words.length > 5) return false;
   if (words.length === 1 && !s.includes(',')) return false;
   return words.every((w) => nameWord.test(w) || nameParticles.has(w.toLowerCase()));
+}
+
+// ---- Languages
+
+// A language tag: language, extended languages, script, region, variants, extensions, private use.
+const languageTagShape =
+  /^[a-z]{2,3}(?:-[a-z]{3}){0,3}(?:-[a-z]{4})?(?:-(?:[a-z]{2}|\d{3}))?(?:-(?:[a-z\d]{5,8}|\d[a-z\d]{3}))*(?:-[a-wyz\d](?:-[a-z\d]{2,8})+)*(?:-x(?:-[a-z\d]{1,8})+)?$/i;
+
+/**
+ * A language tag in its standard spelling ("pt_BR" becomes "pt-BR", "zh_hant_tw" "zh-Hant-TW"),
+ * since the renderer and the platform refuse other spellings. A text that is no language tag is
+ * kept as it is.
+ */
+export function languageTag(text: string): string {
+  const trimmed = text.trim();
+  const tag = trimmed.replace(/_/g, '-');
+  if (!languageTagShape.test(tag)) return trimmed;
+  let extended = false;
+  return tag
+    .split('-')
+    .map((part, i) => {
+      // After a one-letter subtag everything is an extension or private use, written in lower case.
+      if (part.length === 1) extended = true;
+      if (i === 0 || extended) return part.toLowerCase();
+      if (/^[a-z]{4}$/i.test(part)) return part.charAt(0).toUpperCase() + part.slice(1).toLowerCase();
+      if (/^[a-z]{2}$/i.test(part)) return part.toUpperCase();
+      return part.toLowerCase();
+    })
+    .join('-');
+}
+
+/** A file's language, or its languages joined by commas, each tag in its standard spelling. */
+export function cleanLanguage(text: string): string {
+  return text
+    .split(',')
+    .map(languageTag)
+    .filter((t) => t !== '')
+    .join(', ');
 }
 
 // ---- Blurbs

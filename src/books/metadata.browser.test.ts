@@ -10,9 +10,11 @@ import { buildEpub, type EpubOptions } from './fixtures/epub';
 import { buildFb2, buildFb2Zip } from './fixtures/fb2';
 import { buildCbz } from './fixtures/cbz';
 import { buildChapteredDocx, buildDocx, buildPlainDocx } from './fixtures/docx';
+import { withCoreProperties } from './fixtures/docx-core';
 import { buildPdf } from './fixtures/pdf';
 import mobiUrl from './fixtures/files/tide-office.mobi?url';
 import azw3Url from './fixtures/files/tide-office.azw3?url';
+import docxUrl from './fixtures/files/tide-office.docx?url';
 
 const g = globalThis as { QuirewellHost?: QuirewellHostApi };
 
@@ -193,6 +195,11 @@ describe('reading EPUB files', () => {
     });
   });
 
+  it('stores an author without its address and a language tag in its standard spelling', async () => {
+    const file = await epub('live.epub', { version: 3, title: 'Live Manual', creator: 'Live Systems Project <debian-live@lists.debian.org>', language: 'pt_BR' });
+    expect(await readFileMetadata(file, 'epub', { matcher })).toMatchObject({ author: 'Live Systems Project', language: 'pt-BR' });
+  });
+
   it('leaves an unreadable cover empty and keeps the other fields', async () => {
     const file = await epub('bad-cover.epub', { version: 3, title: 'Still Here', cover: true, subjects: ['Horror'] });
     vi.spyOn(window, 'createImageBitmap').mockRejectedValue(new Error('broken image'));
@@ -272,6 +279,26 @@ describe('reading other reflowable formats', () => {
       description: '',
       isbn: '',
     });
+  });
+
+  it('reads the title, author and language of a DOCX from its document properties', async () => {
+    const made = await (await fetch(docxUrl)).arrayBuffer();
+    expect(await readFileMetadata(host.put('tide-office.docx', new Uint8Array(made)), 'docx', { matcher })).toMatchObject({
+      title: 'The Tide Office',
+      author: 'Mira Okafor',
+      language: 'en',
+    });
+
+    const props = (name: string, p: Parameters<typeof withCoreProperties>[1]) => host.put(name, withCoreProperties(buildPlainDocx(), p));
+    const cleaned = await readFileMetadata(
+      props('manual.docx', { title: ' Live Systems Manual ', creators: ['Live Systems Project <debian-live@lists.debian.org>'], language: 'pt_BR' }),
+      'docx',
+      { matcher },
+    );
+    expect([cleaned.title, cleaned.author, cleaned.language]).toEqual(['Live Systems Manual', 'Live Systems Project', 'pt-BR']);
+    // Empty properties leave the title to the file name.
+    const empty = await readFileMetadata(props('Live Manual.docx', { title: '  ', creators: [''] }), 'docx', { matcher });
+    expect([empty.title, empty.author, empty.language]).toEqual(['Live Manual', '', '']);
   });
 
   it('fails only when the file cannot be read or opened', async () => {

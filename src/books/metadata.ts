@@ -6,9 +6,12 @@ import { fileLocations, readFileBytes } from './file-access';
 import { openBookFile, type ReflowableBook } from './open-book';
 import { openPdf } from './pdf';
 import { blobCoverJpeg, coverName, pdfPageCover, writeCover } from './covers';
+import { readDocxProperties } from './docx-properties';
 import {
   belongsToSeries,
+  cleanAuthor,
   cleanBlurb,
+  cleanLanguage,
   emptyFileMetadata,
   flattenText,
   genreFromSubjects,
@@ -122,9 +125,11 @@ async function readReflowable(file: MetadataFile, format: string, options: Metad
   const out = emptyFileMetadata();
   try {
     const md = book.metadata ?? {};
-    out.title = withoutOwnExtension(flattenText(md.title).trim(), file.name ?? '');
-    out.author = flattenText(md.author).trim();
-    out.language = flattenText(md.language).trim();
+    // A DOCX's own properties name it better than its file name does.
+    const props = format === 'docx' ? await field(() => readDocxProperties(bytes), null) : null;
+    out.title = props?.title || withoutOwnExtension(flattenText(md.title).trim(), file.name ?? '');
+    out.author = cleanAuthor(props?.author || flattenText(md.author));
+    out.language = cleanLanguage(props?.language || flattenText(md.language));
     out.isbn = await field(() => firstIsbn(packageIdentifiers(book.resources?.opf), md.identifier), '');
     out.genre = await field(async () => genreFromSubjects(md.subject, await matcherFor(options)), '');
     const series = await field(() => seriesOf(book, md), null);
@@ -157,7 +162,7 @@ async function readPdf(file: MetadataFile): Promise<FileMetadata> {
     out.pages = doc.numPages;
     const info = await field(async () => ((await doc.getMetadata()).info ?? {}) as Record<string, unknown>, {});
     out.title = infoText(info.Title);
-    out.author = infoText(info.Author);
+    out.author = cleanAuthor(infoText(info.Author));
     out.cover = await field(async () => pdfPageCover(await doc.getPage(1)), null);
   } finally {
     try {
