@@ -4,6 +4,7 @@ import { makeElement } from '../app/dom';
 import { formatSize } from '../app/format';
 import { makeIcon } from '../app/icons';
 import { coverView } from '../art/generated-cover';
+import { formatLabel } from '../books/format-label';
 import { statusLabels, type LibraryRow } from '../store/books';
 
 export const untitled = 'Untitled';
@@ -13,10 +14,10 @@ export const shownTitle = (book: Pick<LibraryRow, 'title'>) => book.title?.trim(
 /** Whole percent read. */
 export const percentRead = (book: Pick<LibraryRow, 'progress'>) => Math.round((Number(book.progress) || 0) * 100);
 
-/** The format key in capitals; a wishlist entry has no file, so no format. */
-export function formatChip(book: Pick<LibraryRow, 'format' | 'wish'>, extra = ''): HTMLElement {
+/** The format in capitals (an AZW3 file by its own name); a wishlist entry has no file, so no format. */
+export function formatChip(book: Pick<LibraryRow, 'format' | 'wish'> & { file_name?: string | null }, extra = ''): HTMLElement {
   const format = (book.format ?? '').toLowerCase();
-  const label = book.wish || !format ? 'WISHLIST' : format.toUpperCase();
+  const label = book.wish || !format ? 'WISHLIST' : formatLabel(format, book.file_name);
   const kind = book.wish || !format ? 'wish' : format === 'pdf' ? 'pdf' : 'flow';
   return makeElement('span', { class: `format-chip chip-${kind}` }, label, extra ? makeElement('span', { class: 'format-chip-extra' }, extra) : null);
 }

@@ -4,6 +4,7 @@ import { formatSize } from '../app/format';
 import { Reader } from '../app/plugins';
 import { openScreen, type OpenedScreen } from '../app/screens';
 import { showToast } from '../app/toast';
+import { formatLabel } from '../books/format-label';
 import { mimeOfFormat } from '../books/formats';
 import { getBook, type BookRecord } from '../store/books';
 import { noteCounts, type NoteCounts } from '../store/notes';
@@ -20,7 +21,7 @@ export function aboutRows(book: BookRecord, counts: NoteCounts): [string, string
     ['Title', book.title],
     ['Author', book.author],
     ['Series', series],
-    ['Format', book.format?.toUpperCase()],
+    ['Format', book.format ? formatLabel(book.format, book.file_name) : ''],
     ['Size', formatSize(book.size_bytes)],
     ['Pages', book.page_count],
     ['Words', book.word_count],
