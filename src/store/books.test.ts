@@ -139,7 +139,7 @@ describe('queryBooks', () => {
     expect(row).toEqual({
       id: 7, title: 'Emma', author: 'Jane Austen', author_sort: 'Austen, Jane', series: 'austen novels', series_number: 1,
       format: 'mobi', size_bytes: null, progress: 0.3, cover_path: 'c7.jpg', file_missing: 0, last_opened_at: null,
-      added_at: 950, status: 'none', favorite: 1, finished_at: null, genre: 'Classics', wish: 0,
+      added_at: 950, status: 'none', favorite: 1, finished_at: null, genre: 'Classics', wish: 0, file_name: 'emma.mobi',
     });
   });
 

@@ -61,6 +61,8 @@ export interface BookRecord {
 export const libraryColumns = [
   'id', 'title', 'author', 'author_sort', 'series', 'series_number', 'format', 'size_bytes', 'progress',
   'cover_path', 'file_missing', 'last_opened_at', 'added_at', 'status', 'favorite', 'finished_at', 'genre', 'wish',
+  // The row's format label tells an AZW3 from a MOBI by the file's extension.
+  'file_name',
 ] as const satisfies readonly (keyof BookRecord)[];
 
 export type LibraryRow = Pick<BookRecord, (typeof libraryColumns)[number]>;
