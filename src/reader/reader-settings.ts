@@ -136,21 +136,55 @@ export const readingFonts: readonly ReadingFont[] = [
   { key: 'publisher', label: "Book's own", family: '' },
 ];
 
+// The book's own sheets come first in each section, and an important declaration of theirs with a
+// higher specificity would beat an unlayered one of ours. Important declarations in a layer win
+// over every unlayered important one, whatever its specificity, so the whole sheet is one layer
+// and each declaration in it is forced. Inside the layer the selectors sit in `:where()`, so
+// that their order alone decides between them.
+const readerLayer = 'reader';
+
+// Pictures keep their own colours and backgrounds (a diagram's white mat stays white).
+const pictures = 'img, svg, svg *, video, canvas, picture, object, embed, iframe';
+const everything = `:where(body, body :not(${pictures}))`;
+
+/** Every declaration of `body` made important. */
+const forced = (body: Record<string, string>) =>
+  Object.entries(body)
+    .map(([k, v]) => `${k}: ${v} !important;`)
+    .join(' ');
+
+/** Share of the text colour that borders are drawn in, so ruled tables stay visible on any theme. */
+const borderInkPercent = 35;
+
 /** The style sheet laid over every section of a reflowable book; every rule wins over the book's. */
 export function readerStyles(s: ReaderSettings, theme: ReaderTheme): string {
   const font = readingFonts.find((f) => f.key === s.font);
-  const family = font?.family ? `font-family: ${font.family} !important;` : '';
+  const family: Record<string, string> = font?.family ? { 'font-family': font.family } : {};
   const size = Number(s.size) || defaultReaderSettings.size;
   const line = Number(s.line) || defaultReaderSettings.line;
-  return `
-html { background: ${theme.bg} !important; color: ${theme.fg} !important; font-size: ${size}px !important; }
-body { background: transparent !important; color: ${theme.fg} !important; font-size: ${size}px !important; }
-*:not(img):not(svg):not(svg *):not(video) { color: ${theme.fg} !important; background-color: transparent !important; ${family} }
-a, a * { color: ${theme.link} !important; }
-body, p, li, div, blockquote, dd, span { line-height: ${line} !important; }
-p { ${s.justify ? 'text-align: justify !important; hyphens: auto !important;' : 'text-align: start !important; hyphens: manual !important;'} }
-img, video { max-width: 100% !important; height: auto !important; }
+  const paragraphs = s.justify ? { 'text-align': 'justify', hyphens: 'auto' } : { 'text-align': 'start', hyphens: 'manual' };
+  const ink = {
+    color: theme.fg,
+    'background-color': 'transparent',
+    'background-image': 'none',
+    'border-color': `color-mix(in srgb, ${theme.fg} ${borderInkPercent}%, transparent)`,
+    '-webkit-text-fill-color': 'currentcolor',
+    'text-shadow': 'none',
+    'box-shadow': 'none',
+  };
+  return `@layer ${readerLayer} {
+html { background: ${theme.bg} !important; color: ${theme.fg} !important; font-size: ${size}px !important; --theme-bg-color: ${theme.bg} !important; width: auto !important; min-width: 0 !important; }
+body { ${forced({ color: theme.fg, 'font-size': `${size}px`, width: 'auto' })} }
+${everything}, ${everything}::before, ${everything}::after { ${forced({ ...ink, ...family })} }
+:where(a[href], a[href] *) { ${forced({ color: theme.link })} }
+:where(a[href]) { ${forced({ 'text-decoration-line': 'underline', 'text-decoration-color': 'currentcolor' })} }
+:where(body, p, li, div, blockquote, dd, span) { ${forced({ 'line-height': String(line) })} }
+:where(p) { ${forced(paragraphs)} }
+:where(body, body *) { ${forced({ 'box-sizing': 'border-box', 'max-width': '100%', 'min-width': 'auto', 'overflow-wrap': 'anywhere', 'text-wrap-mode': 'wrap' })} }
+:where(pre) { ${forced({ 'white-space': 'pre-wrap' })} }
+:where(img, video) { ${forced({ 'max-width': '100%', height: 'auto' })} }
 ::selection { background: rgba(197, 161, 91, 0.5) !important; }
+}
 `;
 }
 
