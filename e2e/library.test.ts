@@ -47,29 +47,83 @@ describe('the Library in the running app', () => {
     await expect.poll(() => page.locator('.shelf-book img.cover-image').count()).toBe(3);
     await expect.poll(() => page.locator('.shelf-book img.cover-image').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
     expect(await page.locator('.shelf-book .gen-cover').count()).toBe(1);
-    expect(await page.locator('.shelf-book .gen-cover-title').textContent()).toBe('tide-office');
+    expect(await page.locator('.shelf-book .gen-cover-title').textContent()).toBe('The Tide Office');
 
     await page.getByRole('button', { name: 'Switch view' }).tap();
     await expect.poll(() => page.locator('.book-row').count()).toBe(4);
     const titles = await page.locator('.book-row .row-title').allTextContents();
-    expect(titles.sort()).toEqual(['The Tide Office', 'The Tide Office', 'harbour-comic', 'tide-office']);
+    expect(titles.sort()).toEqual(['The Tide Office', 'The Tide Office', 'The Tide Office', 'harbour-comic']);
     expect((await page.locator('.book-row .format-chip').allTextContents()).sort()).toEqual(['CBZ', 'DOCX', 'EPUB', 'PDF']);
     // The choice of view is kept for the next start.
     expect(await app.query("SELECT value FROM settings WHERE key = 'library_ui'")).toEqual([{ value: JSON.stringify({ view: 'list', sort: 'recent' }) }]);
   });
 
-  it('opens the book menu on a long press and acts on the book', async () => {
+  /** The centre of an element's box. */
+  async function centre(selector: string): Promise<{ x: number; y: number }> {
+    const box = (await app.page.locator(selector).first().boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  const favourites = async () => (await app.query('SELECT COUNT(*) AS n FROM books WHERE favorite = 1'))[0].n;
+
+  async function closeSheet(): Promise<void> {
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('.sheet').waitFor({ state: 'detached' });
+  }
+
+  it('opens the book menu on a long press; the release never acts on it, a later tap does', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Switch view' }).tap();
     await expect.poll(() => page.locator('.shelf-book').count()).toBe(4);
-    const first = page.locator('.shelf-book').first();
-    const title = (await first.getAttribute('aria-label'))!.split(',')[0];
+    const title = (await page.locator('.shelf-book').first().getAttribute('aria-label'))!.split(',')[0];
     await hold('.shelf-book', 650);
     const sheet = page.locator('.sheet');
     await sheet.waitFor();
     expect(await sheet.getAttribute('aria-label')).toBe(title);
-    await sheet.getByRole('button', { name: 'Add to favorites' }).tap();
+    // Where the row will be: the finger is then held on the cover that lies under it.
+    const rowY = (await centre('.sheet .menu-row:has-text("Add to favorites")')).y;
+    await closeSheet();
+    const covers = await page.locator('.shelf-book').evaluateAll((els) => els.map((e) => ({ label: e.getAttribute('aria-label') ?? '', box: e.getBoundingClientRect().toJSON() as DOMRect })));
+    const cover = covers.find((c) => c.box.top < rowY && c.box.bottom > rowY)!;
+    expect(cover).toBeDefined();
+    const under = cover.label;
+    const row = { x: cover.box.left + cover.box.width / 2, y: rowY };
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [row] });
+    await page.waitForTimeout(600);
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('aria-label')).toBe(under.split(',')[0]);
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.menu-row')?.textContent, row)).toBe('Add to favorites');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForTimeout(400);
+    expect(await sheet.count()).toBe(1);
+    expect(await favourites()).toBe(0);
+
+    await page.touchscreen.tap(row.x, row.y);
     await expect.poll(() => page.locator('.shelf-book .shelf-heart').count()).toBe(1);
-    expect(await app.query('SELECT COUNT(*) AS n FROM books WHERE favorite = 1')).toEqual([{ n: 1 }]);
+    expect(await favourites()).toBe(1);
+  });
+
+  it('with the mouse, neither a right click nor a long press acts on the menu it opened', async () => {
+    const { page } = app;
+    const cover = await centre('.shelf-book:not(:has(.shelf-heart))');
+    await page.mouse.click(cover.x, cover.y, { button: 'right' });
+    await page.locator('.sheet').waitFor();
+    await closeSheet();
+
+    await page.mouse.move(cover.x, cover.y);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.locator('.sheet').waitFor();
+    const row = await centre('.sheet .menu-row:has-text("Add to favorites")');
+    await page.mouse.move(row.x, row.y);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await page.locator('.sheet').count()).toBe(1);
+    expect(await favourites()).toBe(1);
+    await page.mouse.click(row.x, row.y);
+    await expect.poll(favourites).toBe(2);
   });
 });

@@ -1,4 +1,5 @@
 import { makeElement, type Child } from './dom';
+import { claimPresses } from './layers';
 
 export interface DialogButton {
   key: string;
@@ -36,6 +37,7 @@ function openDialog(title: string | undefined, body: Child, buttons: DialogButto
   const box = makeElement('div', { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': title || false }, title ? makeElement('h2', { class: 'dialog-title' }, title) : null, makeElement('div', { class: 'dialog-body' }, content), row);
   const veil = makeElement('div', { class: 'dialog-veil' }, box);
   document.body.append(veil);
+  claimPresses();
   return { box, result, press, remove };
 }
 

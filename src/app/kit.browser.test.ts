@@ -234,6 +234,45 @@ describe('the toast', () => {
   });
 });
 
+describe('a press that opens a sheet or a dialog', () => {
+  /** A finger's press and release on an element, and the click the browser makes of them. */
+  const finger = (el: Element, type: 'pointerdown' | 'pointerup') => el.dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerType: 'touch', pointerId: 7, button: 0 }));
+  const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+
+  it.each([
+    ['sheet', () => menuSheet('Book', [{ key: 'favorite', label: 'Add to favorites' }])],
+    ['dialog', () => showDialog('Book', 'Add it?', [{ key: 'favorite', label: 'Add to favorites' }])],
+  ])('owns its release: the click that follows acts on nothing in the %s, a later tap does', async (_kind, open) => {
+    const under = document.body;
+    finger(under, 'pointerdown');
+    const answer = open();
+    const target = button('Add to favorites');
+    finger(target, 'pointerup');
+    click(target);
+    await wait(20);
+    expect(document.body.contains(target)).toBe(true);
+    finger(target, 'pointerdown');
+    finger(target, 'pointerup');
+    click(target);
+    expect(await answer).toBe('favorite');
+  });
+
+  it('lets a press that began after the opening act, and a cancelled press owns nothing', async () => {
+    const answer = menuSheet('Book', [{ key: 'read', label: 'Read' }]);
+    const target = button('Read');
+    finger(target, 'pointerdown');
+    finger(target, 'pointerup');
+    click(target);
+    expect(await answer).toBe('read');
+
+    finger(document.body, 'pointerdown');
+    const again = menuSheet('Book', [{ key: 'read', label: 'Read' }]);
+    document.body.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true, pointerId: 7 }));
+    click(button('Read'));
+    expect(await again).toBe('read');
+  });
+});
+
 describe('formatSize', () => {
   it.each([
     [10, '1 KB'],

@@ -15,6 +15,65 @@ const stack: CloseFn[] = [];
 let pending: PendingClose | null = null;
 let listening = false;
 
+// A press that is still down when a layer or a dialog opens made that screen appear: what now
+// lies under the finger (or the mouse) was never aimed at. That press owns its release, and the
+// click the browser makes of the release is swallowed, so a long press never acts on its menu.
+interface Press {
+  primary: boolean;
+  owned: boolean;
+}
+
+const presses = new Map<number, Press>();
+/** The moment until which the click of an owned release is swallowed; 0 when none is due. */
+let swallowUntil = 0;
+
+/** How long after an owned release its click may still arrive. */
+export const releaseClickMs = 600;
+
+function watchPresses(): void {
+  const capture = { capture: true };
+  window.addEventListener(
+    'pointerdown',
+    (e) => {
+      // A new press makes its own click; whatever an earlier release left due is over.
+      swallowUntil = 0;
+      presses.set(e.pointerId, { primary: e.button === 0, owned: false });
+    },
+    capture,
+  );
+  window.addEventListener(
+    'pointerup',
+    (e) => {
+      const press = presses.get(e.pointerId);
+      presses.delete(e.pointerId);
+      if (press?.owned && press.primary) swallowUntil = performance.now() + releaseClickMs;
+    },
+    capture,
+  );
+  window.addEventListener('pointercancel', (e) => presses.delete(e.pointerId), capture);
+  window.addEventListener(
+    'click',
+    (e) => {
+      // A click from the keyboard (detail 0) follows no release.
+      if (!swallowUntil || e.detail === 0) return;
+      const due = performance.now() < swallowUntil;
+      swallowUntil = 0;
+      if (!due) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    capture,
+  );
+}
+
+// Installed with the kit, before any press: the press that opens the first layer is already down.
+if (typeof window !== 'undefined') watchPresses();
+
+/** Gives the presses that are down now to the screen that is opening: their releases act on nothing. */
+export function claimPresses(): void {
+  for (const press of presses.values()) press.owned = true;
+}
+
 /** How long a requested history step may take before the layer is closed without it. */
 export const closeFallbackMs = 450;
 
@@ -59,6 +118,7 @@ export function layerCount(): number {
 
 export function pushLayer(close: CloseFn): void {
   listen();
+  claimPresses();
   stack.push(close);
   history.pushState({ qwDepth: stack.length }, '');
   trail(`open layer ${stack.length}`);
