@@ -1,5 +1,6 @@
 import { makeElement, type Child } from './dom';
 import { claimPresses } from './layers';
+import { keepToastClear } from './toast';
 
 export interface DialogButton {
   key: string;
@@ -19,7 +20,10 @@ function openDialog(title: string | undefined, body: Child, buttons: DialogButto
   let settle: (key: string) => void = () => {};
   const result = new Promise<string>((resolve) => (settle = resolve));
   let done = false;
-  const remove = () => veil.remove();
+  const remove = () => {
+    veil.remove();
+    keepToastClear();
+  };
   const press = (key: string) => {
     if (done) return;
     done = true;
@@ -38,6 +42,7 @@ function openDialog(title: string | undefined, body: Child, buttons: DialogButto
   const veil = makeElement('div', { class: 'dialog-veil' }, box);
   document.body.append(veil);
   claimPresses();
+  keepToastClear();
   return { box, result, press, remove };
 }
 

@@ -1,3 +1,4 @@
+import './app.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { askConfirm, progressDialog, promptText, showDialog } from './dialogs';
 import { makeElement } from './dom';
@@ -231,6 +232,39 @@ describe('the toast', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the toast over what is open', () => {
+  const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const rows = (n: number) => (body: HTMLElement) => body.append(...Array.from({ length: n }, (_, i) => makeElement('button', { type: 'button', class: 'menu-row' }, `Row ${i + 1}`)));
+
+  it.each([
+    ['a sheet of a few rows', () => void bottomSheet('Quote', rows(4)), 'before'],
+    ['a sheet as tall as it may be', () => void bottomSheet('Contents', rows(40)), 'before'],
+    ['a long dialog that opens under a showing toast', () => void showDialog('Import finished', Array.from({ length: 22 }, (_, i) => `book-${i}.epub: added`).join('\n'), [{ key: 'no', label: 'Cancel' }, { key: 'yes', label: 'OK' }]), 'after'],
+  ])('stays clear of every button of %s', async (_case, open, toastFirst) => {
+    if (toastFirst === 'after') showToast('Note saved');
+    open();
+    if (toastFirst === 'before') showToast('Note saved');
+    await frame();
+    const toast = document.querySelector<HTMLElement>('.toast')!.getBoundingClientRect();
+    const buttons = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"] button')].map((b) => b.getBoundingClientRect());
+    expect(buttons.length).toBeGreaterThan(1);
+    expect(toast.height).toBeGreaterThan(0);
+    expect(toast.top).toBeGreaterThanOrEqual(0);
+    expect(buttons.filter((b) => meets(b, toast))).toEqual([]);
+  });
+
+  it('goes back to its place near the bottom once nothing is open', async () => {
+    const answer = showDialog(undefined, 'Done');
+    showToast('Saved');
+    button('OK').click();
+    await answer;
+    await frame();
+    const toast = document.querySelector<HTMLElement>('.toast')!.getBoundingClientRect();
+    expect(window.innerHeight - toast.bottom).toBe(90);
   });
 });
 

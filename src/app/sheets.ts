@@ -1,5 +1,6 @@
 import { makeElement, type Child } from './dom';
 import { closeTopLayer, pushLayer } from './layers';
+import { keepToastClear } from './toast';
 
 /** Taps on the veil are ignored this long after opening, so the tap that opened it cannot close it. */
 export const veilGuardMs = 400;
@@ -28,10 +29,12 @@ export function bottomSheet<T = string>(title: string | undefined, build: (body:
     document.body.append(veil);
     pushLayer(() => {
       veil.remove();
+      keepToastClear();
       resolve(kept);
     });
     requestAnimationFrame(() => veil.classList.add('shown'));
     build(body, close);
+    keepToastClear();
   });
 }
 
