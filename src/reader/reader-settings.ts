@@ -147,9 +147,13 @@ const readerLayer = 'reader';
 const pictures = 'img, svg, svg *, video, canvas, picture, object, embed, iframe';
 const everything = `:where(body, body :not(${pictures}))`;
 
-/** Every declaration of `body` made important. */
-const forced = (body: Record<string, string>) =>
-  Object.entries(body)
+// Code keeps a fixed-width face under any reading font: listings and tables drawn in text line up.
+const code = 'pre, pre *, code, kbd, samp, tt';
+const codeFamily = 'ui-monospace, monospace';
+
+/** The declarations as a rule body, each one forced. */
+const forced = (declarations: Record<string, string>) =>
+  Object.entries(declarations)
     .map(([k, v]) => `${k}: ${v} !important;`)
     .join(' ');
 
@@ -163,6 +167,7 @@ export function readerStyles(s: ReaderSettings, theme: ReaderTheme): string {
   const size = Number(s.size) || defaultReaderSettings.size;
   const line = Number(s.line) || defaultReaderSettings.line;
   const paragraphs = s.justify ? { 'text-align': 'justify', hyphens: 'auto' } : { 'text-align': 'start', hyphens: 'manual' };
+  // A book's own shadows and border colours were chosen for its own page, not the theme's.
   const ink = {
     color: theme.fg,
     'background-color': 'transparent',
@@ -172,20 +177,27 @@ export function readerStyles(s: ReaderSettings, theme: ReaderTheme): string {
     'text-shadow': 'none',
     'box-shadow': 'none',
   };
-  return `@layer ${readerLayer} {
-html { background: ${theme.bg} !important; color: ${theme.fg} !important; font-size: ${size}px !important; --theme-bg-color: ${theme.bg} !important; width: auto !important; min-width: 0 !important; }
-body { ${forced({ color: theme.fg, 'font-size': `${size}px`, width: 'auto' })} }
-${everything}, ${everything}::before, ${everything}::after { ${forced({ ...ink, ...family })} }
-:where(a[href], a[href] *) { ${forced({ color: theme.link })} }
-:where(a[href]) { ${forced({ 'text-decoration-line': 'underline', 'text-decoration-color': 'currentcolor' })} }
-:where(body, p, li, div, blockquote, dd, span) { ${forced({ 'line-height': String(line) })} }
-:where(p) { ${forced(paragraphs)} }
-:where(body, body *) { ${forced({ 'box-sizing': 'border-box', 'max-width': '100%', 'min-width': 'auto', 'overflow-wrap': 'anywhere', 'text-wrap-mode': 'wrap' })} }
-:where(pre) { ${forced({ 'white-space': 'pre-wrap' })} }
-:where(img, video) { ${forced({ 'max-width': '100%', height: 'auto' })} }
-::selection { background: rgba(197, 161, 91, 0.5) !important; }
-}
-`;
+  const rules = [
+    // The renderer paints the margins around the page from `--theme-bg-color` when the theme changes.
+    `html { background: ${theme.bg} !important; color: ${theme.fg} !important; font-size: ${size}px !important; --theme-bg-color: ${theme.bg} !important; width: auto !important; min-width: 0 !important; }`,
+    `body { ${forced({ color: theme.fg, 'font-size': `${size}px`, width: 'auto' })} }`,
+    `${everything}, ${everything}::before, ${everything}::after { ${forced({ ...ink, ...family })} }`,
+    font?.family ? `:where(${code}) { ${forced({ 'font-family': codeFamily })} }` : '',
+    `:where(a[href], a[href] *) { ${forced({ color: theme.link })} }`,
+    // Some themes' link colours sit close to their text colour (the custom theme's are the same).
+    `:where(a[href]) { ${forced({ 'text-decoration-line': 'underline', 'text-decoration-color': 'currentcolor' })} }`,
+    `:where(body, p, li, div, blockquote, dd, span) { ${forced({ 'line-height': String(line) })} }`,
+    `:where(p) { ${forced(paragraphs)} }`,
+    // Sections are laid out in side-by-side columns: whatever is wider than one shows on the next
+    // page. Widths are capped, any word may break, and no-wrap text and preformatted lines wrap,
+    // which also lets a wide table shrink to the column.
+    `:where(body, body *) { ${forced({ 'box-sizing': 'border-box', 'max-width': '100%', 'min-width': 'auto', 'overflow-wrap': 'anywhere', 'text-wrap-mode': 'wrap' })} }`,
+    // Spaces at the end of a wrapped code line wrap too, rather than hang past the column.
+    `:where(pre) { ${forced({ 'white-space': 'break-spaces' })} }`,
+    `:where(img, video) { ${forced({ 'max-width': '100%', height: 'auto' })} }`,
+    '::selection { background: rgba(197, 161, 91, 0.5) !important; }',
+  ];
+  return `@layer ${readerLayer} {\n${rules.filter(Boolean).join('\n')}\n}\n`;
 }
 
 /** A quote's highlight colour; an unknown name draws as yellow. */

@@ -237,3 +237,24 @@ describe('book sizes wider than the page', () => {
     expect(outsideColumn(doc(run), true)).toEqual([]);
   });
 });
+
+describe('code under the reading font', () => {
+  it('keeps a fixed-width face, so listings line up', async () => {
+    const run = await openEngine(await buildStyledEpub({
+      css: 'body, pre, code { font-family: serif !important; }',
+      body: '<body><p class="a">iiiiiiiiii</p><p class="b">WWWWWWWWWW</p><pre>iiiiiiiiii</pre><pre>WWWWWWWWWW</pre><p><code>iiiiiiiiii</code></p><p><code>WWWWWWWWWW</code></p></body>',
+    }), 'book.epub', 'epub', light);
+    const d = doc(run);
+    const widthOf = (el: Element) => {
+      const r = d.createRange();
+      r.selectNodeContents(el);
+      return r.getBoundingClientRect().width;
+    };
+    const [narrow, wide] = [...d.querySelectorAll('p.a, p.b')].map(widthOf);
+    expect(wide).toBeGreaterThan(narrow * 1.5);
+    for (const selector of ['pre', 'code']) {
+      const [i, w] = [...d.querySelectorAll(selector)].map(widthOf);
+      expect(Math.abs(w - i)).toBeLessThan(boxTolerancePx);
+    }
+  });
+});
