@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../host/server/testing.ts';
+import { buildEpub } from '../src/books/fixtures/epub.ts';
 import { startRunningApp, type RunningApp } from './running-app.ts';
 
 // A newcomer's first minutes: the empty Library, "Import book", files uploaded through the host's
@@ -125,5 +127,72 @@ describe('the Library in the running app', () => {
     expect(await favourites()).toBe(1);
     await page.mouse.click(row.x, row.y);
     await expect.poll(favourites).toBe(2);
+  });
+
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  /** The boxes of the book's text lines as they show on the page: cut to the page area, the hidden ones left out. */
+  async function shownLines(): Promise<{ lines: Box[]; stage: Box }> {
+    const { page } = app;
+    const stage = (await page.locator('.reader-stage').evaluate((el) => el.getBoundingClientRect().toJSON())) as Box;
+    const lines: Box[] = [];
+    for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
+      const at = await (await frame.frameElement()).boundingBox();
+      if (!at) continue;
+      const boxes = await frame.evaluate(() => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        const found: { left: number; top: number; right: number; bottom: number }[] = [];
+        const range = document.createRange();
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          range.selectNodeContents(node);
+          for (const r of range.getClientRects()) if (r.width && r.height) found.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+        }
+        return found;
+      });
+      for (const b of boxes) {
+        const cut = { left: Math.max(b.left + at.x, stage.left), top: Math.max(b.top + at.y, stage.top), right: Math.min(b.right + at.x, stage.right), bottom: Math.min(b.bottom + at.y, stage.bottom) };
+        if (cut.right > cut.left && cut.bottom > cut.top) lines.push(cut);
+      }
+    }
+    return { lines, stage };
+  }
+
+  it.each([
+    ['pages with a narrow bottom margin', { flow: 'paginated', vert: 4 }],
+    ['one scrolled column', { flow: 'scrolled' }],
+  ])('shows the way back after a contents jump clear of the text, in %s', async (_layout, layout) => {
+    const { page } = app;
+    await page.evaluate(async (value) => {
+      await window.QuirewellHost!.call('Reader', 'dbExec', { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('reader', ?)", params: [JSON.stringify(value)] });
+    }, layout);
+    if ((await app.query("SELECT COUNT(*) AS n FROM books WHERE title = 'Long Rivers'"))[0].n === 0) {
+      const file = join(tempDir('qw-rivers-'), 'long-rivers.epub');
+      writeFileSync(file, await buildEpub({ title: 'Long Rivers', chapters: Array.from({ length: 4 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `River words flowing on, chapter ${i + 1}. `.repeat(250) })) }));
+      await app.handOver(file);
+    } else {
+      await page.getByRole('button', { name: 'Continue Long Rivers' }).tap();
+    }
+    await page.locator('.reader').waitFor();
+    await expect.poll(() => page.locator('.reader-label').textContent(), { timeout: 15000 }).not.toBe('');
+    await page.touchscreen.tap(195, 420);
+    await page.getByRole('button', { name: 'Contents, bookmarks and quotes' }).tap();
+    await page.locator('.contents-sheet').getByRole('button', { name: 'Chapter 3', exact: true }).tap();
+    const pill = page.locator('.reader-jump-back');
+    await pill.waitFor();
+    expect(await pill.textContent()).toMatch(/^‹ back to /);
+    const pillBox = (await pill.evaluate((el) => el.getBoundingClientRect().toJSON())) as Box;
+    // Once the page has settled: text down to the bottom of the page area, none of it under the pill.
+    await expect
+      .poll(async () => {
+        const { lines, stage } = await shownLines();
+        const lowest = Math.max(...lines.map((l) => l.bottom));
+        return { full: lines.length > 0 && lowest > stage.bottom - 80, covered: lines.filter((l) => meets(l, pillBox)).length };
+      })
+      .toEqual({ full: true, covered: 0 });
+    // The jump landed where it was meant to.
+    expect(await page.locator('.reader-chapter').textContent()).toBe('Chapter 3');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.reader').count()).toBe(0);
   });
 });

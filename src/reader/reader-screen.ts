@@ -321,6 +321,8 @@ export class ReaderScreen {
   private drawJumps(): void {
     const last = this.jumps[this.jumps.length - 1];
     this.jumpBar.hidden = !last;
+    // The bar has a band of its own above the footer, so the page never runs under it.
+    this.root.classList.toggle('jumping', !!last);
     if (!last) {
       this.jumpBar.replaceChildren();
       return;
