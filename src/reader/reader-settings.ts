@@ -148,7 +148,7 @@ const pictures = 'img, svg, svg *, video, canvas, picture, object, embed, iframe
 const everything = `:where(body, body :not(${pictures}))`;
 
 // Code keeps a fixed-width face under any reading font: listings and tables drawn in text line up.
-const code = 'pre, pre *, code, kbd, samp, tt';
+const code = ['pre', 'code', 'kbd', 'samp', 'tt'].map((tag) => `${tag}, ${tag} *`).join(', ');
 const codeFamily = 'ui-monospace, monospace';
 
 /** The declarations as a rule body, each one forced. */

@@ -242,7 +242,7 @@ describe('code under the reading font', () => {
   it('keeps a fixed-width face, so listings line up', async () => {
     const run = await openEngine(await buildStyledEpub({
       css: 'body, pre, code { font-family: serif !important; }',
-      body: '<body><p class="a">iiiiiiiiii</p><p class="b">WWWWWWWWWW</p><pre>iiiiiiiiii</pre><pre>WWWWWWWWWW</pre><p><code>iiiiiiiiii</code></p><p><code>WWWWWWWWWW</code></p></body>',
+      body: '<body><p class="a">iiiiiiiiii</p><p class="b">WWWWWWWWWW</p><pre>iiiiiiiiii</pre><pre>WWWWWWWWWW</pre><p><code><span>iiiiiiiiii</span></code></p><p><code><span>WWWWWWWWWW</span></code></p></body>',
     }), 'book.epub', 'epub', light);
     const d = doc(run);
     const widthOf = (el: Element) => {
