@@ -240,17 +240,23 @@ describe('the toast over what is open', () => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   const rows = (n: number) => (body: HTMLElement) => body.append(...Array.from({ length: n }, (_, i) => makeElement('button', { type: 'button', class: 'menu-row' }, `Row ${i + 1}`)));
 
+  const longText = Array.from({ length: 22 }, (_, i) => `book-${i}.epub: added`).join('\n');
+  const twoButtons = [
+    { key: 'no', label: 'Cancel' },
+    { key: 'yes', label: 'OK' },
+  ];
+
   it.each([
-    ['a sheet of a few rows', () => void bottomSheet('Quote', rows(4)), 'before'],
-    ['a sheet as tall as it may be', () => void bottomSheet('Contents', rows(40)), 'before'],
-    ['a long dialog that opens under a showing toast', () => void showDialog('Import finished', Array.from({ length: 22 }, (_, i) => `book-${i}.epub: added`).join('\n'), [{ key: 'no', label: 'Cancel' }, { key: 'yes', label: 'OK' }]), 'after'],
-  ])('stays clear of every button of %s', async (_case, open, toastFirst) => {
-    if (toastFirst === 'after') showToast('Note saved');
+    ['a sheet of a few rows', '.sheet', () => void bottomSheet('Quote', rows(4)), false],
+    ['a sheet as tall as it may be', '.sheet', () => void bottomSheet('Contents', rows(40)), false],
+    ['a long dialog that opens under a showing toast', '.dialog', () => void showDialog('Import finished', longText, twoButtons), true],
+  ])('stays clear of every button of %s', async (_case, surface, open, toastFirst) => {
+    if (toastFirst) showToast('Note saved');
     open();
-    if (toastFirst === 'before') showToast('Note saved');
+    if (!toastFirst) showToast('Note saved');
     await frame();
     const toast = document.querySelector<HTMLElement>('.toast')!.getBoundingClientRect();
-    const buttons = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"] button')].map((b) => b.getBoundingClientRect());
+    const buttons = [...document.querySelectorAll<HTMLElement>(`${surface} button`)].map((b) => b.getBoundingClientRect());
     expect(buttons.length).toBeGreaterThan(1);
     expect(toast.height).toBeGreaterThan(0);
     expect(toast.top).toBeGreaterThanOrEqual(0);

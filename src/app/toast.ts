@@ -15,26 +15,34 @@ function settledTop(el: HTMLElement): number {
   return (parent ? parent.getBoundingClientRect().top : 0) + el.offsetTop;
 }
 
-/** The highest top edge of the open sheets and dialogs, or null when none is open. */
-function openSurfacesTop(): number | null {
-  let top: number | null = null;
+/** How high a surface stacks: the layer of its own that body holds (a sheet's or a dialog's veil). */
+function stackLevel(el: HTMLElement): number {
+  let top: HTMLElement = el;
+  while (top.parentElement && top.parentElement !== document.body) top = top.parentElement;
+  return Number.parseInt(getComputedStyle(top).zIndex, 10) || 0;
+}
+
+/** The top edge of the sheet or dialog on top of all others, or null when none is open. */
+function topmostSurfaceTop(): number | null {
+  let found: { el: HTMLElement; level: number } | null = null;
+  // In document order: of two at the same level, the later one opened later and lies on top.
   for (const el of document.querySelectorAll<HTMLElement>('[aria-modal="true"]')) {
     if (el.getClientRects().length === 0) continue;
-    const edge = settledTop(el);
-    top = top === null ? edge : Math.min(top, edge);
+    const level = stackLevel(el);
+    if (!found || level >= found.level) found = { el, level };
   }
-  return top;
+  return found ? settledTop(found.el) : null;
 }
 
 /**
  * Keeps the toast clear of what is open: its usual place near the bottom would cover the buttons
- * of a sheet or a dialog, so it stands above the highest of them, or at the top of the screen
- * when that leaves no room.
+ * of a sheet or a dialog, so it stands above the one on top, or at the top of the screen when
+ * that leaves no room.
  */
 function placeToast(): void {
   const el = toast;
   if (!el) return;
-  const top = openSurfacesTop();
+  const top = topmostSurfaceTop();
   const insetTop = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--inset-top')) || 0;
   if (top === null) {
     el.style.top = '';
