@@ -179,8 +179,8 @@ export function readerStyles(s: ReaderSettings, theme: ReaderTheme): string {
   };
   const rules = [
     // The renderer paints the margins around the page from `--theme-bg-color` when the theme changes.
-    `html { background: ${theme.bg} !important; color: ${theme.fg} !important; font-size: ${size}px !important; --theme-bg-color: ${theme.bg} !important; width: auto !important; min-width: 0 !important; }`,
-    `body { ${forced({ color: theme.fg, 'font-size': `${size}px`, width: 'auto' })} }`,
+    `html { background: ${theme.bg} !important; color: ${theme.fg} !important; font-size: ${size}px !important; --theme-bg-color: ${theme.bg} !important; inline-size: auto !important; min-inline-size: 0 !important; }`,
+    `body { ${forced({ color: theme.fg, 'font-size': `${size}px`, 'inline-size': 'auto' })} }`,
     `${everything}, ${everything}::before, ${everything}::after { ${forced({ ...ink, ...family })} }`,
     font?.family ? `:where(${code}) { ${forced({ 'font-family': codeFamily })} }` : '',
     `:where(a[href], a[href] *) { ${forced({ color: theme.link })} }`,
@@ -188,10 +188,11 @@ export function readerStyles(s: ReaderSettings, theme: ReaderTheme): string {
     `:where(a[href]) { ${forced({ 'text-decoration-line': 'underline', 'text-decoration-color': 'currentcolor' })} }`,
     `:where(body, p, li, div, blockquote, dd, span) { ${forced({ 'line-height': String(line) })} }`,
     `:where(p) { ${forced(paragraphs)} }`,
-    // Sections are laid out in side-by-side columns: whatever is wider than one shows on the next
-    // page. Widths are capped, any word may break, and no-wrap text and preformatted lines wrap,
-    // which also lets a wide table shrink to the column.
-    `:where(body, body *) { ${forced({ 'box-sizing': 'border-box', 'max-width': '100%', 'min-width': 'auto', 'overflow-wrap': 'anywhere', 'text-wrap-mode': 'wrap' })} }`,
+    // Sections are laid out in columns side by side: whatever is wider than one shows on the next
+    // page. Line lengths are capped, any word may break, and no-wrap text and preformatted lines
+    // wrap, which also lets a wide table shrink to the column. Logical sizes, so that vertical
+    // books, whose columns run down the page, are capped along their lines too.
+    `:where(body, body *) { ${forced({ 'box-sizing': 'border-box', 'max-inline-size': '100%', 'min-inline-size': 'auto', 'overflow-wrap': 'anywhere', 'text-wrap-mode': 'wrap' })} }`,
     // Spaces at the end of a wrapped code line wrap too, rather than hang past the column.
     `:where(pre) { ${forced({ 'white-space': 'break-spaces' })} }`,
     `:where(img, video) { ${forced({ 'max-width': '100%', height: 'auto' })} }`,
