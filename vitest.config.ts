@@ -42,6 +42,7 @@ export default defineConfig({
           ...limits,
           name: 'browser',
           include: [browserTests],
+          setupFiles: ['src/testing/uncaught-errors.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -91,7 +91,8 @@ interface EngineCommon {
   sliderLabel(value: number): string;
   ttsShow(chunk: SpokenChunk): void;
   ttsClear(): void;
-  destroy(): void;
+  /** Lets go of everything; the page area is emptied only once what it answers has settled. */
+  destroy(): void | Promise<void>;
 }
 
 export interface FlowEngineApi extends EngineCommon {
@@ -100,6 +101,8 @@ export interface FlowEngineApi extends EngineCommon {
   goToFraction(fraction: number): Promise<void>;
   goToHref(href: string): Promise<void>;
   setWordCount(words: number): void;
+  /** The label of the contents entry the place lies in (the deepest one at or before its start), or empty. */
+  chapterAt(cfi: string): Promise<string>;
   recover(): Promise<boolean>;
   diag(): string;
   /** Moves reported since opening. */

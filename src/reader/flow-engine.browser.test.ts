@@ -80,9 +80,9 @@ async function settled(run: Run): Promise<void> {
   }
 }
 
-afterEach(() => {
+afterEach(async () => {
   for (const { engine, stage } of open.splice(0)) {
-    engine.destroy();
+    await engine.destroy();
     stage.remove();
   }
   vi.restoreAllMocks();

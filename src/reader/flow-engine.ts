@@ -6,11 +6,12 @@ import type { ReflowableBook } from '../books/open-book';
 import type { Bookmark, Quote } from '../store/notes';
 import type { EngineCallbacks, FlowEngineApi, SearchCallbacks, SearchResult, SpokenChunk, TocEntry } from './engine';
 import { bookmarksWithin, pageStart } from './flow-bookmarks';
+import { contentsEntryAt } from './flow-contents';
 import { errLine, gatherErrors } from './flow-errors';
 import { looksLikeNote, noteTextAt } from './flow-notes';
 import { searchBook } from './flow-search';
 import { bindDocTaps, bindSelection, forwardDocKeys } from './flow-taps';
-import type { Annotation, FoliateBook, FoliateTocItem, FoliateView, RelocateDetail } from './flow-view';
+import { holdLayoutWhileLoading, releaseView, type Annotation, type FoliateBook, type FoliateTocItem, type FoliateView, type RelocateDetail } from './flow-view';
 import { quoteColour, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import { guardBookSections } from './section-policy';
 import './flow-engine.css';
@@ -22,6 +23,13 @@ const turnWaitMs = 1800;
 const turnGuardMs = 5000;
 // Sections tried, in order, when the start of the text shows nothing.
 const recoverySections = [1, 2, 3, 4, 5, 6, 8, 10, 14];
+
+interface DrawRequest {
+  draw: (f: unknown, o: object) => void;
+  annotation: Annotation;
+  doc: Document;
+  range: Range;
+}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -81,33 +89,43 @@ export class FlowEngine implements FlowEngineApi {
   private searchTok = 0;
   private unhook: (() => void) | null = null;
   private releaseSections: (() => void) | null = null;
+  private released: Promise<void> | null = null;
+  private leave: () => void = () => {};
+  // Settles when the engine is destroyed, so that an opening still under way stops waiting.
+  private readonly gone = new Promise<void>((resolve) => (this.leave = resolve));
 
   constructor(
     readonly stage: HTMLElement,
     readonly cb: EngineCallbacks,
   ) {}
 
+  /** Waits for the renderer's step unless the engine is destroyed first; answers whether it is still open. */
+  private async step(work: () => Promise<unknown>): Promise<boolean> {
+    if (this.released) return false;
+    await Promise.race([work(), this.gone]);
+    return !this.released;
+  }
+
   async open(book: ReflowableBook, position: string | null, settings: ReaderSettings, theme: ReaderTheme): Promise<void> {
     await import('foliate-js/view.js');
+    if (this.released) return;
     const view = document.createElement('foliate-view') as FoliateView;
     view.className = 'flow-view';
     this.stage.append(view);
     this.view = view;
     this.errs = [];
     this.unhook = gatherErrors(this.errs);
-    view.addEventListener('relocate', (e) => this.onRelocate((e as CustomEvent<RelocateDetail>).detail));
-    view.addEventListener('load', (e) => {
-      const { doc, index } = (e as CustomEvent<{ doc: Document; index: number }>).detail;
-      this.bindDoc(doc, index);
-    });
-    view.addEventListener('create-overlay', (e) => this.redrawSection((e as CustomEvent<{ index: number }>).detail.index));
-    view.addEventListener('draw-annotation', (e) => {
-      const { draw, annotation } = (e as CustomEvent<{ draw: (f: unknown, o: object) => void; annotation: Annotation }>).detail;
-      draw(Overlayer.highlight, { color: annotation.tts ? ttsColour : quoteColour(annotation.color ?? '') });
-    });
-    view.addEventListener('show-annotation', (e) => this.onHighlightTap((e as CustomEvent<{ value: string }>).detail.value));
-    view.addEventListener('link', (e) => this.onLink(e as CustomEvent<{ a: Element; href: string }>));
-    view.addEventListener('external-link', (e) => this.onExternalLink(e as CustomEvent<{ a?: Element; href: string }>));
+    // Reports of a view that is being closed reach nobody.
+    const live = <T>(fn: (detail: T) => void) => (e: Event) => {
+      if (this.view === view) fn((e as CustomEvent<T>).detail);
+    };
+    view.addEventListener('relocate', live<RelocateDetail>((d) => this.onRelocate(d)));
+    view.addEventListener('load', live<{ doc: Document; index: number }>(({ doc, index }) => this.bindDoc(doc, index)));
+    view.addEventListener('create-overlay', live<{ index: number }>(({ index }) => this.redrawSection(index)));
+    view.addEventListener('draw-annotation', (e) => this.onDraw(e as CustomEvent<DrawRequest>));
+    view.addEventListener('show-annotation', live<{ value: string }>(({ value }) => this.onHighlightTap(value)));
+    view.addEventListener('link', (e) => this.view === view && this.onLink(e as CustomEvent<{ a: Element; href: string }>));
+    view.addEventListener('external-link', (e) => this.view === view && this.onExternalLink(e as CustomEvent<{ a?: Element; href: string }>));
     this.releaseSections = guardBookSections(book);
 
     // On a screen taller than wide a fixed-layout book shows one page at a time; pairing its pages
@@ -115,24 +133,25 @@ export class FlowEngine implements FlowEngineApi {
     const rendition = book.rendition as { layout?: string; spread?: string } | undefined;
     if (rendition?.layout === 'pre-paginated' && this.stage.clientHeight >= this.stage.clientWidth) book.rendition = { ...rendition, spread: 'none' };
     try {
-      await view.open(book);
+      if (!(await this.step(() => view.open(book)))) return;
     } catch (err) {
       // Nothing stays behind of a book that did not open; the screen shows why.
-      this.destroy();
+      void this.destroy();
       throw err;
     }
+    if (view.renderer) holdLayoutWhileLoading(view.renderer);
     this.book = view.book;
     this.counter = settings.counter === 'percent' ? 'percent' : 'pages';
     this.applySettings(settings, theme);
     try {
-      if (position && this.canResolve(position)) await view.init({ lastLocation: position, showTextStart: true });
-      else await view.goToTextStart();
+      const start = position && this.canResolve(position) ? () => view.init({ lastLocation: position, showTextStart: true }) : () => view.goToTextStart();
+      if (!(await this.step(start))) return;
     } catch (err) {
       this.log('open at saved place', err);
-      await view.goToTextStart();
+      if (!(await this.step(() => view.goToTextStart()))) return;
     }
     // A place in a section the book does not have shows nothing and reports no error.
-    if (!this.relocs && position) await view.goToTextStart();
+    if (!this.relocs && position) await this.step(() => view.goToTextStart());
   }
 
   private canResolve(position: string): boolean {
@@ -253,6 +272,19 @@ export class FlowEngine implements FlowEngineApi {
 
   async getToc(): Promise<TocEntry[]> {
     return (this.book?.toc ?? []).map(tocEntry);
+  }
+
+  /** The label of the contents entry a place lies in: the deepest one at or before its start. */
+  async chapterAt(cfi: string): Promise<string> {
+    const view = this.view;
+    const book = this.book;
+    if (!view || !book || !cfi) return '';
+    try {
+      return await contentsEntryAt({ book, resolve: (href) => view.resolveNavigation(href), sectionCfi: (index) => view.getCFI(index) }, cfi);
+    } catch (err) {
+      this.log('contents entry of a place', err);
+      return '';
+    }
   }
 
   // --- section documents: taps, selection, links ---
@@ -386,6 +418,11 @@ export class FlowEngine implements FlowEngineApi {
     if (this.ttsCfi && this.sectionOf(this.ttsCfi) === index) this.draw({ value: this.ttsCfi, color: 'tts', tts: true });
   }
 
+  private onDraw(e: CustomEvent<DrawRequest>): void {
+    const { draw, annotation } = e.detail;
+    draw(Overlayer.highlight, { color: annotation.tts ? ttsColour : quoteColour(annotation.color ?? '') });
+  }
+
   private onHighlightTap(cfi: string): void {
     if (cfi === this.ttsCfi) return;
     clearTimeout(this.tapT);
@@ -516,7 +553,9 @@ export class FlowEngine implements FlowEngineApi {
     ].join('\n');
   }
 
-  destroy(): void {
+  /** Lets go of the renderer; settles once it has closed and its view is gone from the page. */
+  destroy(): Promise<void> {
+    if (this.released) return this.released;
     this.unhook?.();
     this.unhook = null;
     clearTimeout(this.tapT);
@@ -526,16 +565,8 @@ export class FlowEngine implements FlowEngineApi {
     this.view = null;
     this.releaseSections = null;
     this.ttsCfi = null;
-    view?.remove();
-    // The layout component repaints its background one frame after each style change and fails
-    // when it has been closed in between; closing a frame later lets that repaint land first.
-    requestAnimationFrame(() => {
-      try {
-        view?.close();
-      } catch {
-        // already closed
-      }
-      releaseSections?.();
-    });
+    this.leave();
+    this.released = (view ? releaseView(view) : Promise.resolve()).catch((err) => this.log('close', err)).finally(() => releaseSections?.());
+    return this.released;
   }
 }

@@ -4,6 +4,8 @@ declare module 'foliate-js/epubcfi.js' {
   export function collapse(cfi: string, toEnd?: boolean): string;
   /** Reading order: negative, 0 or positive. */
   export function compare(a: string, b: string): number;
+  export function fromRange(range: Range): string;
+  export function joinIndir(...cfis: string[]): string;
 }
 
 declare module 'foliate-js/overlayer.js' {

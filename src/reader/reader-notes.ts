@@ -104,7 +104,9 @@ export async function makeQuote(screen: ReaderScreen, colour: string, sel: Selec
       await updateQuote(same.id, { color: colour });
       id = same.id;
     } else {
-      id = await addQuote(screen.book.id, { text, color: colour, cfi: sel.cfi, chapter: screen.cur.chapter, progress: screen.cur.fraction });
+      // The page's own chapter can be an entry that begins further down the page than the quote.
+      const chapter = engine.kind === 'epub' ? await engine.chapterAt(sel.cfi) : screen.cur.chapter;
+      id = await addQuote(screen.book.id, { text, color: colour, cfi: sel.cfi, chapter, progress: screen.cur.fraction });
     }
   } else {
     const rects = sel.rects.map((r) => r.map(round4));

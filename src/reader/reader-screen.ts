@@ -158,7 +158,7 @@ export class ReaderScreen {
       }
       if (this.book.format !== 'pdf') void this.prepareWords();
     } catch (err) {
-      this.failed(err);
+      await this.failed(err);
     }
   }
 
@@ -170,13 +170,15 @@ export class ReaderScreen {
     }
   }
 
-  private failed(err: unknown): void {
+  private async failed(err: unknown): Promise<void> {
     logError('opening a book', err);
     void this.tracker.end();
     sqlRun('UPDATE books SET file_missing = 1 WHERE id = ?', [this.book.id]).catch(() => {});
     this.book.file_missing = 1;
-    this.engine?.destroy();
+    const engine = this.engine;
     this.engine = null;
+    await Promise.resolve(engine?.destroy()).catch((e) => logError('closing the book', e));
+    if (this.closed) return;
     this.stage.replaceChildren();
     this.showMessage('');
     this.stage.append(
@@ -505,13 +507,15 @@ export class ReaderScreen {
     storeEvents.removeEventListener('notes', this.onNotes);
     document.removeEventListener('keydown', this.onKey);
     await putSetting('reader', this.s).catch(() => {});
+    const engine = this.engine;
+    this.engine = null;
     try {
-      this.engine?.clearSearch();
-      this.engine?.destroy();
+      engine?.clearSearch();
+      // The renderer lets go of its frames while they are still in the page.
+      await engine?.destroy();
     } catch (err) {
       logError('closing the book', err);
     }
-    this.engine = null;
     this.root.remove();
     await applyPrefs().catch(() => {});
     for (const give of [
