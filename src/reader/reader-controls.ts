@@ -214,7 +214,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
   );
   const edge = makeElement('div', { class: 'reader-edge', 'aria-hidden': 'true' });
   const backdrop = makeElement('div', { class: 'reader-backdrop', hidden: true, onclick: () => closeTopLayer() });
-  const sheetBox = makeElement('section', { class: 'reader-sheet', hidden: true, role: 'dialog' });
+  const sheetBox = makeElement('section', { class: 'reader-sheet', hidden: true, role: 'dialog', 'aria-modal': 'true' });
   root.append(edge, hud, popup, noteBox, ttsBar, top, bottom, backdrop, sheetBox);
 
   let hudTimer: ReturnType<typeof setTimeout> | undefined;
