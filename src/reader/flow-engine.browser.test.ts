@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as CFI from 'foliate-js/epubcfi.js';
-import { Overlayer } from 'foliate-js/overlayer.js';
 import tideEpubUrl from '../books/fixtures/files/tide-office.epub?url';
 import tideFb2Url from '../books/fixtures/files/tide-office.fb2?url';
 import tideMobiUrl from '../books/fixtures/files/tide-office.mobi?url';
@@ -12,8 +11,8 @@ import { pngBytes, zipFiles } from '../books/fixtures/zip';
 import { openBookFile } from '../books/open-book';
 import type { Quote } from '../store/notes';
 import type { EngineCallbacks, RelocateInfo, SearchResult } from './engine';
-import { FlowEngine, ttsColour } from './flow-engine';
-import { defaultReaderSettings, quoteColour, themeOf, type ReaderSettings } from './reader-settings';
+import { FlowEngine } from './flow-engine';
+import { defaultReaderSettings, themeOf, type ReaderSettings } from './reader-settings';
 import { sectionPolicy } from './section-policy';
 
 const settings: ReaderSettings = { ...defaultReaderSettings };
@@ -406,9 +405,18 @@ describe('FlowEngine: recovery', () => {
 const quote = (id: number, cfi: string, color = 'blue'): Quote =>
   ({ id, book_id: 1, text: '', color, note: '', cfi, page: null, rects: null, chapter: '', progress: 0, created_at: null, updated_at: null }) as Quote;
 
+/** What is painted behind the text of a section document: each highlight's name with the texts it covers. */
+function painted(doc: Document): [string, string[]][] {
+  const registry = (doc.defaultView as Window & typeof globalThis).CSS.highlights;
+  const out: [string, string[]][] = [];
+  registry.forEach((set, name) => {
+    if (set.size) out.push([name, Array.from(set as unknown as Set<Range>, (r) => r.toString()).sort()]);
+  });
+  return out.sort(([a], [b]) => a.localeCompare(b));
+}
+
 describe('FlowEngine: taps, highlights and selection', () => {
   it('a tap reports screen coordinates; a tap on a quote reports the quote and no tap', async () => {
-    const highlight = vi.spyOn(Overlayer, 'highlight');
     const run = await openEngine(await bytesOf(tideEpubUrl), 'tide-office.epub', 'epub');
     await run.engine.goToPosition(run.engine.book!.toc![0].href!);
     await expect.poll(() => last(run).chapter).toBe('The Tide Office');
@@ -425,24 +433,25 @@ describe('FlowEngine: taps, highlights and selection', () => {
     const cfi = run.engine.view!.getCFI(1, word);
     const other = run.engine.view!.getCFI(1, rangeOf(doc, 'ledger'));
     run.engine.setQuotes([quote(7, cfi, 'blue'), quote(8, other, 'nosuch')]);
-    await expect.poll(() => highlight.mock.calls.length).toBe(2);
-    expect(highlight.mock.calls.map((c) => (c[1] as { color: string }).color).sort()).toEqual([quoteColour('blue'), quoteColour('yellow')].sort());
+    await expect.poll(() => painted(doc)).toEqual([
+      ['qw-quote-blue', ['gauges']],
+      ['qw-quote-yellow', ['ledger']],
+    ]);
     tapAt(doc, rect.left + rect.width / 2, rect.top + rect.height / 2);
     await expect.poll(() => run.cb.onQuoteTap.mock.calls.length).toBe(1);
     expect(run.cb.onQuoteTap).toHaveBeenCalledWith(7);
     await sleep(200);
     expect(run.cb.onTap).toHaveBeenCalledTimes(1);
 
-    // Removed quotes no longer answer a tap.
+    // Removed quotes are no longer painted and no longer answer a tap.
     run.engine.setQuotes([]);
-    await sleep(50);
+    await expect.poll(() => painted(doc)).toEqual([]);
     tapAt(doc, rect.left + rect.width / 2, rect.top + rect.height / 2);
     await expect.poll(() => run.cb.onTap.mock.calls.length).toBe(2);
     expect(run.cb.onQuoteTap).toHaveBeenCalledTimes(1);
   });
 
-  it('quotes come back when their section is laid out again, and the read-aloud mark draws in its own colour', async () => {
-    const highlight = vi.spyOn(Overlayer, 'highlight');
+  it('quotes are painted again when their section is laid out again, and the read-aloud mark is painted apart', async () => {
     const run = await openEngine(await bytesOf(tideEpubUrl), 'tide-office.epub', 'epub');
     await run.engine.goToPosition('OEBPS/c2.xhtml');
     await expect.poll(() => last(run).chapter).toBe('A Ledger of Storms');
@@ -450,14 +459,17 @@ describe('FlowEngine: taps, highlights and selection', () => {
     run.engine.setQuotes([quote(3, cfi, 'green')]);
     await run.engine.goToPosition('OEBPS/c1.xhtml');
     await expect.poll(() => last(run).chapter).toBe('The Tide Office');
-    highlight.mockClear();
     await run.engine.goToPosition(cfi);
-    await expect.poll(() => highlight.mock.calls.map((c) => (c[1] as { color: string }).color)).toContain(quoteColour('green'));
+    await expect.poll(() => painted(shown(run).doc)).toEqual([['qw-quote-green', ['ledgers']]]);
 
     const sentence = run.engine.view!.getCFI(2, rangeOf(shown(run).doc, 'The oldest ledgers'));
     run.engine.ttsShow({ text: 'The oldest ledgers', cfi: sentence });
-    await expect.poll(() => highlight.mock.calls.map((c) => (c[1] as { color: string }).color)).toContain(ttsColour);
+    await expect.poll(() => painted(shown(run).doc)).toEqual([
+      ['qw-quote-green', ['ledgers']],
+      ['qw-tts', ['The oldest ledgers']],
+    ]);
     run.engine.ttsClear();
+    await expect.poll(() => painted(shown(run).doc)).toEqual([['qw-quote-green', ['ledgers']]]);
   });
 
   it('a selection is reported with its CFI 350 ms after it last changed, and its end too', async () => {

@@ -1,5 +1,4 @@
 // The reader engine for every book that is not a PDF, on foliate-js's <foliate-view>.
-import { Overlayer } from 'foliate-js/overlayer.js';
 import { logError } from '../app/diagnostics';
 import { Reader } from '../app/plugins';
 import type { ReflowableBook } from '../books/open-book';
@@ -7,17 +6,18 @@ import type { Bookmark, Quote } from '../store/notes';
 import type { EngineCallbacks, FlowEngineApi, SearchCallbacks, SearchResult, SpokenChunk, TocEntry } from './engine';
 import { bookmarksWithin, pageStart } from './flow-bookmarks';
 import { contentsEntryAt } from './flow-contents';
+import { hiddenShape, highlightStyles, kindColour, paintHighlight } from './flow-highlights';
 import { errLine, gatherErrors } from './flow-errors';
 import { looksLikeNote, noteTextAt } from './flow-notes';
 import { searchBook } from './flow-search';
 import { bindDocTaps, bindSelection, forwardDocKeys } from './flow-taps';
 import { holdLayoutWhileLoading, releaseView, type Annotation, type FoliateBook, type FoliateTocItem, type FoliateView, type RelocateDetail } from './flow-view';
-import { quoteColour, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
+import { readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import { guardBookSections } from './section-policy';
 import './flow-engine.css';
 
 export const wordsPerPage = 250;
-export const ttsColour = '#E0A93B';
+export { ttsColour } from './flow-highlights';
 const tapDelayMs = 90;
 const turnWaitMs = 1800;
 const turnGuardMs = 5000;
@@ -25,7 +25,7 @@ const turnGuardMs = 5000;
 const recoverySections = [1, 2, 3, 4, 5, 6, 8, 10, 14];
 
 interface DrawRequest {
-  draw: (f: unknown, o: object) => void;
+  draw: (shape: typeof hiddenShape, options: { color: string }) => void;
   annotation: Annotation;
   doc: Document;
   range: Range;
@@ -80,6 +80,8 @@ export class FlowEngine implements FlowEngineApi {
   lastCfi = '';
   errs: string[] = [];
   private qmap = new Map<string, { color: string; id: number }>();
+  /** Highlights painted in the section documents, by CFI, each with the way to take it off. */
+  private painted = new Map<string, () => void>();
   private ttsCfi: string | null = null;
   private ttsTimer: ReturnType<typeof setTimeout> | undefined;
   private busy = false;
@@ -397,6 +399,7 @@ export class FlowEngine implements FlowEngineApi {
   }
 
   private undraw(cfi: string): void {
+    this.unpaint(cfi);
     try {
       this.view?.deleteAnnotation({ value: cfi }).catch(() => undefined);
     } catch {
@@ -418,9 +421,18 @@ export class FlowEngine implements FlowEngineApi {
     if (this.ttsCfi && this.sectionOf(this.ttsCfi) === index) this.draw({ value: this.ttsCfi, color: 'tts', tts: true });
   }
 
+  /** The renderer is about to draw a highlight over the text: it is painted behind the text instead, and the renderer keeps only a hidden shape, for taps. */
   private onDraw(e: CustomEvent<DrawRequest>): void {
-    const { draw, annotation } = e.detail;
-    draw(Overlayer.highlight, { color: annotation.tts ? ttsColour : quoteColour(annotation.color ?? '') });
+    const { draw, annotation, range } = e.detail;
+    const kind = annotation.tts ? 'tts' : (annotation.color ?? '');
+    this.unpaint(annotation.value);
+    if (this.view && range) this.painted.set(annotation.value, paintHighlight(range, kind));
+    draw(hiddenShape, { color: kindColour(kind) });
+  }
+
+  private unpaint(cfi: string): void {
+    this.painted.get(cfi)?.();
+    this.painted.delete(cfi);
   }
 
   private onHighlightTap(cfi: string): void {
@@ -494,7 +506,7 @@ export class FlowEngine implements FlowEngineApi {
     r.setAttribute('max-column-count', '1');
     if (typeof r.setStyles === 'function') {
       try {
-        r.setStyles(readerStyles(settings, theme));
+        r.setStyles(`${readerStyles(settings, theme)}\n${highlightStyles(theme)}`);
       } catch {
         // the book keeps its own look
       }
@@ -565,6 +577,7 @@ export class FlowEngine implements FlowEngineApi {
     this.view = null;
     this.releaseSections = null;
     this.ttsCfi = null;
+    this.painted.clear();
     this.leave();
     this.released = (view ? releaseView(view) : Promise.resolve()).catch((err) => this.log('close', err)).finally(() => releaseSections?.());
     return this.released;
