@@ -4,6 +4,7 @@ import { checkArchive, damagedArchiveText, isZipSignature, oversizedArchiveText 
 import { docxToBook } from './docx';
 import { fb2Series } from './fb2-series';
 import { bookFormats, mimeOfFormat } from './formats';
+import { isMobiBytes, openMobi } from './mobi-open';
 
 /** What callers rely on, whichever way the book was made; the renderer adds more. */
 export interface ReflowableBook {
@@ -76,6 +77,26 @@ function withinTimeLimit(work: Promise<ReflowableBook>, ms: number): Promise<Ref
   });
 }
 
+// Each module the renderer needs for a format, which it would otherwise load one after another
+// as it finds it needs the next: the format's reader, its container, and the layout the view
+// draws the first page with. Started together, they arrive in the time of the slowest.
+const rendererModules: Record<string, (() => Promise<unknown>)[]> = {
+  epub: [() => import('foliate-js/vendor/zip.js'), () => import('foliate-js/epub.js'), () => import('foliate-js/paginator.js')],
+  // The renderer tests every file that is not an archive for MOBI before anything else.
+  mobi: [() => import('foliate-js/mobi.js'), () => import('foliate-js/vendor/fflate.js'), () => import('foliate-js/paginator.js')],
+  fb2: [() => import('foliate-js/mobi.js'), () => import('foliate-js/fb2.js'), () => import('foliate-js/paginator.js')],
+  cbz: [() => import('foliate-js/vendor/zip.js'), () => import('foliate-js/comic-book.js'), () => import('foliate-js/fixed-layout.js')],
+  docx: [() => import('mammoth'), () => import('foliate-js/paginator.js')],
+};
+
+/**
+ * Starts loading the renderer and what a book of this format needs, without waiting. Opening
+ * loads the same modules itself, so a failure here only shows there.
+ */
+export function preloadBookModules(format: string): void {
+  for (const load of [() => import('foliate-js/view.js'), ...(rendererModules[format] ?? rendererModules.epub)]) load().catch(() => {});
+}
+
 async function openDocx(bytes: Uint8Array, name: string, ms: number): Promise<ReflowableBook> {
   if (!isZipSignature(bytes)) throw new Error(damagedText('docx'));
   await checkArchive(bytes);
@@ -88,9 +109,12 @@ async function openWithRenderer(bytes: Uint8Array, name: string, format: string,
   const { makeBook } = await import('foliate-js/view.js');
   try {
     // The renderer tells kinds apart by content first, so any ZIP it is given is checked, whatever the format.
-    if (isZipSignature(bytes)) await checkArchive(bytes);
-    const file = new File([bytes as BlobPart], name, { type: mimeOfFormat(format) });
-    const book = await withinTimeLimit(makeBook(file) as Promise<ReflowableBook>, ms);
+    const zip = isZipSignature(bytes);
+    if (zip) await checkArchive(bytes);
+    // MOBI is the renderer's first test for a file that is not an archive, so taking it here
+    // first keeps its order.
+    const opening = !zip && isMobiBytes(bytes) ? openMobi(bytes) : (makeBook(new File([bytes as BlobPart], name, { type: mimeOfFormat(format) })) as Promise<ReflowableBook>);
+    const book = await withinTimeLimit(opening, ms);
     // Noise read as FB2 comes out as a book with nothing in it: there is nothing to read.
     if (!book.sections?.length) {
       release(book);
@@ -112,6 +136,7 @@ async function openWithRenderer(bytes: Uint8Array, name: string, format: string,
 
 export async function openBookFile(bytes: Uint8Array, name: string, format: string, options: OpenOptions = {}): Promise<ReflowableBook> {
   if (!bytes.length) throw new Error(notFoundText);
+  preloadBookModules(format);
   if (format !== 'docx') return openWithRenderer(bytes, name, format, options.timeLimitMs ?? openTimeLimitMs);
   try {
     return await openDocx(bytes, name, options.timeLimitMs ?? docxTimeLimitMs);
