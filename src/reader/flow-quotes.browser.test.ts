@@ -1,13 +1,13 @@
 // Quotes in reflowable books: the contents entry a quote is labelled with, and how its highlight
 // leaves the text under it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { page as browserPage } from 'vitest/browser';
 import { zipFiles } from '../books/fixtures/zip';
 import { openBookFile } from '../books/open-book';
 import type { EngineCallbacks, RelocateInfo } from './engine';
 import type { Quote } from '../store/notes';
 import { FlowEngine } from './flow-engine';
-import { contrastRatio } from './flow-highlights';
+import { contrastRatio } from './highlight-shade';
+import { channelDistance as distance, coloursIn, hexRgb as rgbOf, painted } from '../testing/screen-colours';
 import { defaultReaderSettings, themeOf, type ReaderSettings } from './reader-settings';
 
 const settings: ReaderSettings = { ...defaultReaderSettings };
@@ -106,38 +106,6 @@ describe('a quote is labelled with the contents entry it lies in', () => {
   });
 });
 
-type Rgb = [number, number, number];
-const rgbOf = (hex: string): Rgb => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as Rgb;
-const distance = (a: Rgb, b: Rgb) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
-const nextFrame = () => new Promise((r) => requestAnimationFrame(r));
-
-/** What the screen shows inside a box: the commonest colour (what is behind the text) and the text's, the pixel furthest from it. */
-async function coloursIn(box: DOMRect): Promise<{ behind: Rgb; text: Rgb }> {
-  const img = new Image();
-  img.src = `data:image/png;base64,${await browserPage.screenshot({ save: false })}`;
-  await img.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = img.width;
-  canvas.height = img.height;
-  const ctx = canvas.getContext('2d')!;
-  ctx.drawImage(img, 0, 0);
-  const scale = img.width / window.innerWidth;
-  const [x, y, w, h] = [box.left, box.top, box.width, box.height].map((v) => Math.round(v * scale));
-  const px = ctx.getImageData(x, y, w, h).data;
-  const counts = new Map<string, number>();
-  for (let i = 0; i < px.length; i += 4) {
-    const key = `${px[i]},${px[i + 1]},${px[i + 2]}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const behind = [...counts].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number) as Rgb;
-  let text = behind;
-  for (let i = 0; i < px.length; i += 4) {
-    const c: Rgb = [px[i], px[i + 1], px[i + 2]];
-    if (contrastRatio(c, behind) > contrastRatio(text, behind)) text = c;
-  }
-  return { behind, text };
-}
-
 const quoteOf = (id: number, cfi: string, color: string) =>
   ({ id, book_id: 1, text: '', color, note: '', cfi, page: null, rects: null, chapter: '', progress: 0, created_at: null, updated_at: null }) as Quote;
 
@@ -169,8 +137,7 @@ describe('a quote highlight leaves its text legible', () => {
 
     engine.setQuotes([quoteOf(1, engine.view!.getCFI(0, range), colour)]);
     await expect.poll(() => (doc.defaultView as Window & typeof globalThis).CSS.highlights.size).toBeGreaterThan(0);
-    await nextFrame();
-    await nextFrame();
+    await painted();
     const after = await coloursIn(box);
 
     const fg = rgbOf(theme.fg);

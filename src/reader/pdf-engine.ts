@@ -19,7 +19,7 @@ import {
 import { cropFor, cropKeyOf, noCrop, scrollCropFor, type Crop } from './pdf-crop';
 import { searchDocument } from './pdf-search';
 import { bindMouseTaps, bindPageTouch, bindScrollTaps } from './pdf-touch';
-import { drawMarks, drawQuotes, quoteHit, searchMarkRects, selectionRects, sentenceRects } from './pdf-marks';
+import { drawMarks, drawQuotes, quoteHit, searchMarkRects, selectionRects, sentenceRects, type PageColours } from './pdf-marks';
 import { defaultReaderSettings, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import './pdf-engine.css';
 
@@ -80,6 +80,8 @@ export class PdfEngine implements PdfEngineApi {
   zoom = 1;
   mode: 'page' | 'scroll' = 'page';
   filter = 'none';
+  /** The theme's colours, which quotes are shaded for. */
+  colours: PageColours = { bg: '#ffffff', fg: '#000000', dark: false };
   s: ReaderSettings = { ...defaultReaderSettings };
   cropKey = 'off:';
   cropCache = new Map<number, Crop>();
@@ -141,6 +143,7 @@ export class PdfEngine implements PdfEngineApi {
     this.mode = settings.pdfMode === 'scroll' ? 'scroll' : 'page';
     this.counter = settings.counter === 'percent' ? 'percent' : 'pages';
     this.filter = theme.filter || 'none';
+    this.colours = { bg: theme.bg, fg: theme.fg, dark: theme.dark };
     this.sizeWatch = new ResizeObserver(() => {
       clearTimeout(this.sizeTimer);
       this.sizeTimer = setTimeout(() => {
@@ -440,7 +443,7 @@ export class PdfEngine implements PdfEngineApi {
 
   private drawHl(box: HTMLElement): void {
     const layer = box.querySelector<HTMLElement>('.pdf-hl-layer');
-    if (layer) drawQuotes(layer, Number(box.dataset.page), this.quotes);
+    if (layer) drawQuotes(layer, Number(box.dataset.page), this.quotes, this.colours);
   }
 
   private markSearch(box: HTMLElement): void {
@@ -620,7 +623,9 @@ export class PdfEngine implements PdfEngineApi {
 
   applySettings(settings: ReaderSettings, theme: ReaderTheme): void {
     this.filter = theme.filter || 'none';
+    this.colours = { bg: theme.bg, fg: theme.fg, dark: theme.dark };
     for (const img of this.stage.querySelectorAll<HTMLElement>('.pdf-img')) img.style.filter = this.filter;
+    for (const box of this.boxes()) this.drawHl(box);
     this.s = { ...settings };
     const mode = settings.pdfMode === 'scroll' ? 'scroll' : 'page';
     const key = cropKeyOf(settings);

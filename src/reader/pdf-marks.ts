@@ -1,7 +1,8 @@
 // Marks over PDF page images (quotes, search matches, the sentence read aloud) and the selection's
 // rectangles, all in fractions of the page box so that they follow zoom and crop.
 import type { Quote } from '../store/notes';
-import { quoteColour } from './reader-settings';
+import { shadeBehindText } from './highlight-shade';
+import { quoteColour, type ReaderTheme } from './reader-settings';
 
 export type PageRect = [number, number, number, number];
 
@@ -71,15 +72,27 @@ export function drawMarks(layer: HTMLElement, rects: readonly PageRect[], classN
   );
 }
 
-/** The quote highlights of one page. */
-export function drawQuotes(layer: HTMLElement, page: number, quotes: readonly Quote[]): void {
+/** The page colours a quote is painted for: the theme's, which the page image is shown in. */
+export type PageColours = Pick<ReaderTheme, 'bg' | 'fg' | 'dark'>;
+
+/**
+ * The quote highlights of one page. The text is part of the page's picture, so the colour goes
+ * behind it by a blend rather than a veil over it: on a light page the darker of the two colours
+ * shows (the colour where the page is blank, the text where it is darker still), on a dark page
+ * the lighter, in a shade the theme's text stays legible on.
+ */
+export function drawQuotes(layer: HTMLElement, page: number, quotes: readonly Quote[], colours: PageColours): void {
   layer.replaceChildren();
   for (const q of quotes) {
     if (q.page !== page) continue;
     const rects = quoteRects(q);
     if (!rects.length) continue;
     const holder = document.createElement('div');
-    drawMarks(holder, rects, 'pdf-mark pdf-quote', quoteColour(q.color));
+    drawMarks(holder, rects, 'pdf-mark pdf-quote', shadeBehindText(quoteColour(q.color), colours));
+    for (const mark of Array.from(holder.children) as HTMLElement[]) {
+      mark.style.opacity = '1';
+      mark.style.mixBlendMode = colours.dark ? 'lighten' : 'darken';
+    }
     layer.append(...holder.children);
   }
 }
