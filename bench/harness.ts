@@ -34,9 +34,22 @@ export async function startHarness(): Promise<Harness> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: projectDir,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [projectDir] } },
-    optimizeDeps: { include: ['pdfjs-dist', 'foliate-js/view.js', 'foliate-js/epubcfi.js', 'foliate-js/overlayer.js', 'mammoth', 'fflate', '@zip.js/zip.js'] },
+    logLevel: process.env.BENCH_VITE_LOG === '1' ? 'info' : 'error',
+    // Nothing watched and nothing sent to the page: others editing the checkout must not reload a page mid-run.
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [projectDir] }, hmr: false, watch: null },
+    // Every module a page imports by name is bundled before it runs: found later, it would reload the page.
+    optimizeDeps: {
+      include: [
+        'pdfjs-dist',
+        'foliate-js/view.js',
+        'foliate-js/epubcfi.js',
+        'foliate-js/overlayer.js',
+        ...['mobi', 'epub', 'fb2', 'comic-book', 'paginator', 'fixed-layout', 'vendor/zip', 'vendor/fflate'].map((m) => `foliate-js/${m}.js`),
+        'mammoth',
+        'fflate',
+        '@zip.js/zip.js',
+      ],
+    },
     plugins: [
       {
         name: 'bench-host',

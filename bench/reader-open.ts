@@ -2,12 +2,16 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildEpub } from '../src/books/fixtures/epub.ts';
 import { launchChromium, phoneContext } from '../e2e/browser.ts';
-import { benchWork, startHarness } from './harness.ts';
+import type { Browser } from 'playwright-core';
+import { benchWork, startHarness, type Harness } from './harness.ts';
+import { largeBooks } from './large-books.ts';
 import { largePdf } from './pdf-open.ts';
 import { median, report } from './report.ts';
 
 const turns = 20;
 const runs = 5;
+const coldRuns = 3;
+const firstOpenBudgetMs = 1000;
 
 /** About 1 MB of text in 40 chapters. */
 async function largeEpub(): Promise<string> {
@@ -28,7 +32,7 @@ async function largeEpub(): Promise<string> {
 }
 
 type BenchWindow = {
-  benchSetup(books: { path: string; format: string; name: string }[]): Promise<number[]>;
+  benchSetup(books: { path: string; format: string; name: string; counted?: boolean }[]): Promise<number[]>;
   benchOpen(id: number): Promise<number>;
   benchTurns(n: number): Promise<number[]>;
   benchGoToPage(page: number): Promise<number>;
@@ -42,6 +46,7 @@ export async function benchReaderOpen(): Promise<void> {
   const harness = await startHarness();
   const browser = await launchChromium();
   try {
+    await benchFirstOpenings(harness, browser);
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(harness.url('reader-open.html'));
     await page.waitForFunction(() => 'benchSetup' in window);
@@ -108,5 +113,41 @@ export async function benchReaderOpen(): Promise<void> {
   } finally {
     await browser.close();
     await harness.close();
+  }
+}
+
+/**
+ * The first opening of a book of each format in a page that has opened nothing yet (no renderer
+ * module loaded, an empty cache, the words not counted), against reopening it in the same page.
+ */
+async function benchFirstOpenings(harness: Harness, browser: Browser): Promise<void> {
+  const books = await largeBooks(benchWork);
+  for (const book of books) {
+    const first: number[] = [];
+    const again: number[] = [];
+    for (let i = 0; i < coldRuns; i++) {
+      const context = await phoneContext(browser);
+      try {
+        const page = await context.newPage();
+        await page.goto(harness.url('reader-open.html'));
+        await page.waitForFunction(() => 'benchSetup' in window);
+        const [id] = await page.evaluate((b) => (window as unknown as BenchWindow).benchSetup([b]), { path: book.path, format: book.format, name: book.name, counted: false });
+        const open = () => page.evaluate((n) => (window as unknown as BenchWindow).benchOpen(n), id);
+        const close = () => page.evaluate(() => (window as unknown as BenchWindow).benchClose());
+        first.push(await open());
+        await close();
+        again.push(await open());
+        await close();
+      } finally {
+        await context.close();
+      }
+    }
+    const firstMs = median(first);
+    report(
+      `reader: first opening of a ${book.label}, cold page`,
+      `${(statSync(book.path).size / 1024 / 1024).toFixed(1)} MB, ${book.content}; ${coldRuns} fresh pages, median; ${firstMs < firstOpenBudgetMs ? 'within' : 'over'} the ${firstOpenBudgetMs} ms budget`,
+      { label: 'first page shown, first opening', value: firstMs, unit: 'ms' },
+      { label: 'first page shown, reopened in the same page', value: median(again), unit: 'ms' },
+    );
   }
 }

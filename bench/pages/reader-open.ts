@@ -18,11 +18,13 @@ async function until(test: () => boolean, limitMs = 60000): Promise<void> {
 }
 
 Object.assign(window, {
-  benchSetup: async (books: { path: string; format: string; name: string; position?: string }[]) => {
+  /** Books as the library holds them; `counted: false` leaves the words to count, as before a first opening. */
+  benchSetup: async (books: { path: string; format: string; name: string; position?: string; counted?: boolean }[]) => {
     await migrateDatabase();
     const ids: number[] = [];
     for (const b of books) {
-      ids.push(await sqlRun('INSERT INTO books (title, format, file_name, file_path, position, word_count, added_at) VALUES (?, ?, ?, ?, ?, 1, ?)', [b.name, b.format, b.name, b.path, b.position ?? null, Date.now()]));
+      const words = b.counted === false ? null : 1;
+      ids.push(await sqlRun('INSERT INTO books (title, format, file_name, file_path, position, word_count, added_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [b.name, b.format, b.name, b.path, b.position ?? null, words, Date.now()]));
     }
     return ids;
   },
