@@ -136,10 +136,11 @@ export function holdLayoutWhileLoading(renderer: FoliateRenderer): void {
 const fontWaitMs = 1500;
 
 /**
- * Closes the view once the renderer's queued work has run, then removes it. Closing it while it
- * is still in the page also ends the renderer's watch on its size, which a removed view would
- * otherwise go on reporting every frame. A section that finishes loading meanwhile queues more
- * work, so the view closes only after two quiet frames.
+ * Closes the view once the renderer's queued work has run, then removes it. Closing it while its
+ * frame is still in the page also ends the renderer's watch on the section's size; a frame
+ * removed first leaves that watch on a discarded document, which Chromium then reports as a
+ * resize loop every frame for as long as the page lives. A section that finishes loading
+ * meanwhile queues more work, so the view closes only after two quiet frames.
  */
 export async function releaseView(view: FoliateView): Promise<void> {
   view.style.visibility = 'hidden';
