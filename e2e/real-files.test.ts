@@ -32,7 +32,7 @@ describe('real files of every format, handed to the running app', () => {
       'tide-office.mobi': { ...tide, format: 'mobi', language: 'en' },
       'tide-office.azw3': { ...tide, format: 'mobi', language: 'en' },
       'tide-office.pdf': { ...tide, format: 'pdf' },
-      'tide-office.docx': { title: 'tide-office', format: 'docx' },
+      'tide-office.docx': { ...tide, format: 'docx', language: 'en' },
       'harbour-comic.cbz': { title: 'harbour-comic', format: 'cbz' },
     };
     for (const [name, fields] of Object.entries(want)) {

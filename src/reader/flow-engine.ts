@@ -12,7 +12,7 @@ import { looksLikeNote, noteTextAt } from './flow-notes';
 import { searchBook } from './flow-search';
 import { bindDocTaps, bindSelection, forwardDocKeys } from './flow-taps';
 import { holdLayoutWhileLoading, releaseView, type Annotation, type FoliateBook, type FoliateTocItem, type FoliateView, type RelocateDetail } from './flow-view';
-import { readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
+import { readerLayer, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import { guardBookSections } from './section-policy';
 import './flow-engine.css';
 
@@ -506,7 +506,9 @@ export class FlowEngine implements FlowEngineApi {
     r.setAttribute('max-column-count', '1');
     if (typeof r.setStyles === 'function') {
       try {
-        r.setStyles(`${readerStyles(settings, theme)}\n${highlightStyles(theme)}`);
+        // The layer is named before the book's own sheets, so it comes first in layer order and its
+        // forced rules win over those of any layer a book declares.
+        r.setStyles([`@layer ${readerLayer};`, `${readerStyles(settings, theme)}\n${highlightStyles(theme)}`]);
       } catch {
         // the book keeps its own look
       }

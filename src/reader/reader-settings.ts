@@ -141,7 +141,7 @@ export const readingFonts: readonly ReadingFont[] = [
 // over every unlayered important one, whatever its specificity, so the whole sheet is one layer
 // and each declaration in it is forced. Inside the layer the selectors sit in `:where()`, so
 // that their order alone decides between them.
-const readerLayer = 'reader';
+export const readerLayer = 'reader';
 
 // Pictures keep their own colours and backgrounds (a diagram's white mat stays white).
 const pictures = 'img, svg, svg *, video, canvas, picture, object, embed, iframe';

@@ -64,9 +64,10 @@ async function relayout(run: Run, s: ReaderSettings): Promise<void> {
   await settled(run);
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // Closed before the stage goes: a view removed while open leaves the renderer's size watch running.
   for (const { engine, stage } of open.splice(0)) {
-    engine.destroy();
+    await engine.destroy();
     stage.remove();
   }
 });
@@ -146,6 +147,7 @@ html body.page div#main.box, html body.page div#main.box :not(img) { background-
 html body.page div#main.box a[href] { color: #0000ee !important; text-decoration: none !important; } ${picturesKeep}` }), 'epub', '#ffffff'],
   ['EPUB: backgrounds as shorthand, pictures and gradients', () => buildStyledEpub({ pictures: photo, body: colouredBody, css: `body { background: #ffffff url(paper.png) repeat; }
 div.box { background: url(paper.png) #ffffff; } pre, td { background: linear-gradient(#ffffff, #ffffff); } h2 { background: #ffffff; } ${picturesKeep}` }), 'epub', '#ffffff'],
+  ['EPUB: forced colours in a cascade layer of its own', () => buildStyledEpub({ pictures: photo, body: colouredBody, css: `@layer book { body, div, pre, td, th, section, h2, code, span { background: #ffffff !important; color: #000000 !important; } a { color: #0000ee !important; text-decoration: none !important; } } ${picturesKeep}` }), 'epub', '#ffffff'],
   ['EPUB: a dark page', () => buildStyledEpub({ pictures: photo, body: colouredBody, css: `body { background: #000000; color: #eeeeee; }
 div, pre, td, th, section { background: #000000; color: #ffffff; } a { color: #ffffff; } ${picturesKeep}` }), 'epub', '#000000'],
   ['FB2', () => buildFb2(), 'fb2', '#ffffff'],
