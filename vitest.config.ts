@@ -36,7 +36,17 @@ export default defineConfig({
         // Screens and renderers in Chromium.
         // The renderers are bundled before the run: found during it, they would reload the page mid-test.
         optimizeDeps: {
-          include: ['foliate-js/view.js', 'foliate-js/epubcfi.js', 'foliate-js/overlayer.js', 'pdfjs-dist', 'mammoth', 'fflate', '@zip.js/zip.js'],
+          include: [
+            'foliate-js/view.js',
+            'foliate-js/epubcfi.js',
+            'foliate-js/overlayer.js',
+            // The format readers are imported by name when a book opens.
+            ...['mobi', 'epub', 'fb2', 'comic-book', 'paginator', 'fixed-layout', 'vendor/zip', 'vendor/fflate'].map((m) => `foliate-js/${m}.js`),
+            'pdfjs-dist',
+            'mammoth',
+            'fflate',
+            '@zip.js/zip.js',
+          ],
         },
         test: {
           ...limits,

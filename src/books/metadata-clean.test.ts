@@ -13,6 +13,7 @@ import {
   genreFromSubjects,
   looksLikePersonName,
   packageSeries,
+  pageLanguage,
   parseFileName,
   withFileNameGuesses,
   type PackageMeta,
@@ -323,5 +324,19 @@ describe('coverName', () => {
     [{ id: 12, fingerprint: null }, 'b12.jpg'],
   ])('%j', (book, name) => {
     expect(coverName(book as { id: number; fingerprint: string | null })).toBe(name);
+  });
+});
+
+describe('pageLanguage', () => {
+  it.each([
+    ['pt_BR', 'pt-BR'],
+    [' en_us , fr', 'en-US'],
+    [['zh_hant_tw', 'en'], 'zh-Hant-TW'],
+    ['English', ''],
+    ['', ''],
+    [null, ''],
+    [[], ''],
+  ])('gives the pages of %j the language %j', (given, tag) => {
+    expect(pageLanguage(given)).toBe(tag);
   });
 });

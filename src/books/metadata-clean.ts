@@ -329,3 +329,20 @@ export function withFileNameGuesses(meta: FileMetadata, fileName: string): FileM
   if (!out.isbn) out.isbn = isbnInText(fileName);
   return out;
 }
+
+/**
+ * The one language a renderer can give a book's pages: the first of a list, in its standard form;
+ * empty when that is no language tag at all.
+ */
+export function pageLanguage(value: unknown): string {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first !== 'string') return '';
+  const tag = languageTag(first.split(',')[0]);
+  // A word such as "English" is well formed as a tag but names no language.
+  if (!/^[a-z]{2,3}(-|$)/i.test(tag)) return '';
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? '';
+  } catch {
+    return '';
+  }
+}

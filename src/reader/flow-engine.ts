@@ -2,6 +2,7 @@
 import { logError } from '../app/diagnostics';
 import { Reader } from '../app/plugins';
 import type { ReflowableBook } from '../books/open-book';
+import { pageLanguage } from '../books/metadata-clean';
 import type { Bookmark, Quote } from '../store/notes';
 import type { EngineCallbacks, FlowEngineApi, SearchCallbacks, SearchResult, SpokenChunk, TocEntry } from './engine';
 import { bookmarksWithin, pageStart } from './flow-bookmarks';
@@ -134,6 +135,9 @@ export class FlowEngine implements FlowEngineApi {
     // into spreads there would only make the renderer report the unseen page of the pair.
     const rendition = book.rendition as { layout?: string; spread?: string } | undefined;
     if (rendition?.layout === 'pre-paginated' && this.stage.clientHeight >= this.stage.clientWidth) book.rendition = { ...rendition, spread: 'none' };
+    // The renderer gives the pages the book's language and writing direction only from one valid
+    // tag: "pt_BR" or a list would leave them with none.
+    if (book.metadata) book.metadata.language = pageLanguage(book.metadata.language);
     try {
       if (!(await this.step(() => view.open(book)))) return;
     } catch (err) {

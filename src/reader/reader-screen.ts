@@ -8,7 +8,7 @@ import { Reader } from '../app/plugins';
 import { refreshInsets } from '../app/shell';
 import { showToast } from '../app/toast';
 import { fileLocations, readFileBytes } from '../books/file-access';
-import { openBookFile } from '../books/open-book';
+import { openBookFile, preloadBookModules } from '../books/open-book';
 import { getBook, markTrashed, savePosition, storeWordCount, type BookRecord } from '../store/books';
 import { notifyChanged, sqlRun, storeEvents } from '../store/db';
 import { listBookmarks, listQuotes, type Bookmark, type Quote } from '../store/notes';
@@ -129,6 +129,8 @@ export class ReaderScreen {
 
   /** The opening steps, in order; a failure leaves the error panel. */
   async start(): Promise<void> {
+    // The format's modules load while the screen asks the host for what it needs.
+    if (this.book.format && this.book.format !== 'pdf') preloadBookModules(this.book.format);
     document.body.append(this.root);
     pushLayer(() => void this.teardown());
     document.addEventListener('visibilitychange', this.onVisibility);

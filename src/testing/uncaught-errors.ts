@@ -39,6 +39,16 @@ function watch(win: Window | null | undefined, where: string): void {
 }
 
 watch(window, 'page');
+// The runner prints the notice through console.error as it arrives, ahead of any listener of ours;
+// the renderer's layout raises a few of them, and they would bury what matters in the output.
+if (fresh) {
+  const print = console.error.bind(console);
+  console.error = (...args: unknown[]) => {
+    const [first] = args;
+    if (args.length === 1 && first instanceof Error && benign(first.message)) return;
+    print(...args);
+  };
+}
 
 // Renderers keep their frames in closed shadow trees; a frame is watched from the first time
 // anything reaches for its document or window.
