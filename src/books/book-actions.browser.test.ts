@@ -143,7 +143,12 @@ describe('the book menu', () => {
     const done = bookActions(book, { read: vi.fn() });
     row(await sheet('Salt Roads'), 'Shelves...').click();
     const picker = await sheet('Shelves for this book');
-    const box = await vi.waitFor(() => picker.querySelector<HTMLInputElement>('.pick-box')!);
+    // The list loads after the sheet opens; waitFor retries only while its check throws.
+    const box = await vi.waitFor(() => {
+      const found = picker.querySelector<HTMLInputElement>('.pick-box');
+      if (!found) throw new Error('the shelf list has not loaded yet');
+      return found;
+    });
     box.click();
     [...picker.querySelectorAll('button')].find((b) => b.textContent === 'Done')!.click();
     await done;
