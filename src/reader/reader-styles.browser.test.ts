@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { screenPixels } from '../testing/screen-colours';
 import tideMobiUrl from '../books/fixtures/files/tide-office.mobi?url';
 import tideAzw3Url from '../books/fixtures/files/tide-office.azw3?url';
 import { buildPlainDocx } from '../books/fixtures/docx';
@@ -103,23 +103,14 @@ function colourFaults(d: Document, theme: ReaderTheme): string[] {
 
 /** What the reader sees: the top margin strip is the theme's background, and no pixel is the book's own page colour. */
 async function paintFaults(theme: ReaderTheme, bookPage: string): Promise<string[]> {
-  const shot = await page.screenshot({ save: false });
-  const img = new Image();
-  img.src = `data:image/png;base64,${shot}`;
-  await img.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = img.width;
-  canvas.height = img.height;
-  const ctx = canvas.getContext('2d')!;
-  ctx.drawImage(img, 0, 0);
-  const px = ctx.getImageData(0, 0, img.width, img.height).data;
+  const { ctx, width, height, scale } = await screenPixels();
+  const px = ctx.getImageData(0, 0, width, height).data;
   const bg = channels(theme.bg);
   const avoid = channels(bookPage);
   const faults: string[] = [];
-  const scale = img.width / window.innerWidth;
-  const marginRow = Math.round(4 * scale) * img.width * 4;
+  const marginRow = Math.round(4 * scale) * width * 4;
   let stripWrong = 0;
-  for (let x = 0; x < img.width; x++) if (bg.some((c, i) => Math.abs(px[marginRow + x * 4 + i] - c) > 2)) stripWrong++;
+  for (let x = 0; x < width; x++) if (bg.some((c, i) => Math.abs(px[marginRow + x * 4 + i] - c) > 2)) stripWrong++;
   if (stripWrong) faults.push(`${stripWrong} pixels of the top margin are not the theme's background`);
   let bookColoured = 0;
   for (let i = 0; i < px.length; i += 4) if (avoid.every((c, j) => Math.abs(px[i + j] - c) <= nearColour)) bookColoured++;

@@ -7,8 +7,8 @@ export const hexRgb = (hex: string): Rgb => [1, 3, 5].map((i) => parseInt(hex.sl
 /** The largest difference of one channel. */
 export const channelDistance = (a: Rgb, b: Rgb) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
 
-/** The commonest colour in the box (what is behind the text) and the text's: the pixel that stands out most from it. */
-export async function coloursIn(box: DOMRect): Promise<{ behind: Rgb; text: Rgb }> {
+/** The test page as the screen shows it: its pixels (RGBA), its size in pixels, and pixels per CSS pixel. */
+export async function screenPixels(): Promise<{ ctx: CanvasRenderingContext2D; width: number; height: number; scale: number }> {
   const img = new Image();
   img.src = `data:image/png;base64,${await page.screenshot({ save: false })}`;
   await img.decode();
@@ -17,7 +17,12 @@ export async function coloursIn(box: DOMRect): Promise<{ behind: Rgb; text: Rgb 
   canvas.height = img.height;
   const ctx = canvas.getContext('2d')!;
   ctx.drawImage(img, 0, 0);
-  const scale = img.width / window.innerWidth;
+  return { ctx, width: img.width, height: img.height, scale: img.width / window.innerWidth };
+}
+
+/** The commonest colour in the box (what is behind the text) and the text's: the pixel that stands out most from it. */
+export async function coloursIn(box: DOMRect): Promise<{ behind: Rgb; text: Rgb }> {
+  const { ctx, scale } = await screenPixels();
   const [x, y, w, h] = [box.left, box.top, box.width, box.height].map((v) => Math.round(v * scale));
   const px = ctx.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
   const counts = new Map<string, number>();
