@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBuilt } from '../host/build.ts';
 import { startHost, type RunningHost } from '../host/server/host.ts';
-import type { QuirewellHostApi } from '../src/app/host.ts';
+import type { QuirewellHostApi } from '../src/platform/host.ts';
 import { migrateDatabase } from '../src/store/schema.ts';
 import { sqlBatch, sqlRun } from '../src/store/db.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';

@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { startHost, type RunningHost } from '../host/server/host.ts';
-import type { QuirewellHostApi, SqlValue } from '../src/app/host.ts';
+import type { QuirewellHostApi, SqlValue } from '../src/platform/host.ts';
 import { migrateDatabase } from '../src/store/schema.ts';
 import { sqlBatch, type SqlStatement } from '../src/store/db.ts';
 import { defaultFilter, libraryStatement, queryBooks, type LibraryQuery } from '../src/store/books.ts';

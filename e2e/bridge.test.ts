@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { PickedFile } from '../src/app/host';
+import type { PickedFile } from '../src/platform/host';
 import { startHost } from '../host/server/host.ts';
 import { launchChromium, phoneContext } from './browser.ts';
 

@@ -1,5 +1,6 @@
+import './ui/kit.css';
 import './app/app.css';
-import { hostBackHook } from './app/shell';
+import { hostBackHook } from './ui/system';
 import { showStartError, startApp } from './app/start';
 
 window.hostBackHook = hostBackHook;

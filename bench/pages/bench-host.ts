@@ -1,5 +1,5 @@
 // The page side of the bench harness: the app's bridge, answered by the harness's in-process host.
-import type { QuirewellHostApi } from '../../src/app/host';
+import type { QuirewellHostApi } from '../../src/platform/host';
 
 const host: QuirewellHostApi = {
   async call(plugin, op, args) {

@@ -2,7 +2,7 @@
 import { migrateDatabase } from '../../src/store/schema';
 import { importFileList, type ListedFile } from '../../src/books/import';
 import { setCoversDir } from '../../src/books/file-access';
-import { Reader } from '../../src/app/plugins';
+import { Reader } from '../../src/platform/plugins';
 
 const host = window.QuirewellHost!;
 const calls = new Map<string, { n: number; ms: number }>();

@@ -1,6 +1,6 @@
 import './bench-host';
-import '../../src/app/app.css';
-import { closeTopLayer, layerCount } from '../../src/app/layers';
+import '../../src/ui/kit.css';
+import { closeTopLayer, layerCount } from '../../src/ui/layers';
 import { sqlRun } from '../../src/store/db';
 import { migrateDatabase } from '../../src/store/schema';
 import { readBook, type ReaderScreen } from '../../src/reader/reader-screen';

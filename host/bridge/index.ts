@@ -2,7 +2,7 @@
 // before the app starts, as the phone shell does in its web view.
 
 import './bridge.css';
-import type { HostListener, QuirewellHostApi } from '../../src/app/host';
+import type { HostListener, QuirewellHostApi } from '../../src/platform/host';
 import { fileAddress } from './address';
 import { CallChannel } from './calls';
 import { HostScreens } from './layer';

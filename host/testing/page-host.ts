@@ -1,7 +1,7 @@
 // The page side of a real host state for browser tests: `window.QuirewellHost` answered by the
 // host state that the browser commands keep in Vitest's Node process (host/testing/browser-commands.ts).
 import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../../src/app/host';
+import type { QuirewellHostApi } from '../../src/platform/host';
 import { sqlRun } from '../../src/store/db';
 
 /** Sees every call first; an answer it gives stands in for the host's. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backHooks, buildShell, currentTab, hostBackHook, installSwipe, leaveTabHook, mountShell, switchTab, type Shell } from './shell';
-import { closeTopLayer, layerCount, pushLayer } from './layers';
+import { buildShell, currentTab, installSwipe, leaveTabHook, mountShell, switchTab, type Shell } from './shell';
+import { backHooks, hostBackHook } from '../ui/system';
+import { closeTopLayer, layerCount, pushLayer } from '../ui/layers';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

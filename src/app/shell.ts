@@ -1,8 +1,8 @@
-import { logError, trail } from './diagnostics';
-import { makeElement } from './dom';
-import { makeIcon } from './icons';
-import { closeTopLayer, layerCount } from './layers';
-import { Reader } from './plugins';
+import { logError, trail } from '../platform/diagnostics';
+import { makeElement } from '../ui/dom';
+import { makeIcon } from '../ui/icons';
+import { layerCount } from '../ui/layers';
+import { swipeBlockers } from '../ui/system';
 import { animationsOn } from '../store/prefs';
 
 export type TabKey = 'library' | 'stats' | 'reco' | 'downloads';
@@ -32,17 +32,12 @@ export interface Shell {
   bar: HTMLElement;
 }
 
-/** Functions asked in order on a back press with no layer open; true means handled. */
-export const backHooks: (() => boolean)[] = [];
-/** Checks that hold a swipe back while a screen is in a mode of its own (selection, arranging). */
-export const swipeBlockers: (() => boolean)[] = [];
 /** What each tab does when it is shown; the tab's own screen sets it. */
 export const tabActions: Partial<Record<TabKey, () => void | Promise<void>>> = {};
 
 export let currentTab: TabKey = 'library';
 let shell: Shell | null = null;
 let slide: { finish(): void } | null = null;
-let insets = { top: 0, bottom: 0 };
 
 function indexOf(key: TabKey): number {
   return tabs.findIndex((t) => t.key === key);
@@ -246,37 +241,9 @@ export function installSwipe(area: HTMLElement): void {
   });
 }
 
-/** The system back button: the top layer first, then the hooks in order. */
-export function hostBackHook(): boolean {
-  if (layerCount() > 0) {
-    closeTopLayer();
-    return true;
-  }
-  for (const hook of backHooks) {
-    try {
-      if (hook()) return true;
-    } catch (err) {
-      logError('back hook', err);
-    }
-  }
-  return false;
-}
-
 /** The tab shell's own hook: back from another tab goes to the Library. */
 export function leaveTabHook(): boolean {
   if (currentTab === 'library') return false;
   switchTab('library');
   return true;
-}
-
-/** Asks the host for the screen insets and pads screens and the tab bar by them. */
-export async function refreshInsets(): Promise<void> {
-  try {
-    const answer = await Reader.getInsets();
-    insets = { top: Math.round(Number(answer.top) || 0), bottom: Math.round(Number(answer.bottom) || 0) };
-  } catch (err) {
-    logError('insets', err);
-  }
-  document.documentElement.style.setProperty('--inset-top', `${insets.top}px`);
-  document.documentElement.style.setProperty('--inset-bottom', `${insets.bottom}px`);
 }

@@ -1,8 +1,9 @@
-import { logError, trail } from './diagnostics';
-import { registerFonts } from './fonts';
-import { Reader, onHostEvent } from './plugins';
-import { layerCount } from './layers';
-import { backHooks, buildShell, currentTab, installSwipe, leaveTabHook, mountShell, refreshInsets } from './shell';
+import { logError, trail } from '../platform/diagnostics';
+import { registerFonts } from '../ui/fonts';
+import { Reader, onHostEvent } from '../platform/plugins';
+import { layerCount } from '../ui/layers';
+import { buildShell, currentTab, installSwipe, leaveTabHook, mountShell } from './shell';
+import { backHooks, refreshInsets } from '../ui/system';
 import { migrateDatabase } from '../store/schema';
 import { setCoversDir } from '../books/file-access';
 import { defaultDownloadSites, seedDownloadSites } from '../store/seeds';
@@ -12,6 +13,9 @@ import { buildStatsView } from '../habits/stats-screen';
 import { buildRecoView } from '../online/reco-screen';
 import { buildDownloadsView } from '../online/downloads-screen';
 import { openHandedOverFile } from '../books/import-run';
+import { readBook } from '../reader/reader-screen';
+import { provideBookOpener } from '../ui/navigation';
+import { errorText } from '../platform/errors';
 
 export interface HostInfo {
   coversDir: string;
@@ -66,6 +70,7 @@ function afterFirstScreen(): void {
 }
 
 export async function startApp(root: HTMLElement): Promise<void> {
+  provideBookOpener(readBook);
   registerFonts();
   await loadHostInfo();
   await migrateDatabase();
@@ -105,7 +110,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
 /** The start-up error in place of the app; the splash goes first so the guard stays quiet. */
 export function showStartError(root: HTMLElement, err: unknown): void {
   document.getElementById('splash')?.remove();
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   root.replaceChildren();
   const box = document.createElement('div');
   box.className = 'start-error';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import '../app/app.css';
+import '../ui/kit.css';
 import { setCoversDir } from '../books/file-access';
 import { coverDesign, coverView, generatedCover, titleHash } from './generated-cover';
 

@@ -1,4 +1,4 @@
-import { makeElement } from '../app/dom';
+import { makeElement } from '../ui/dom';
 import { coverAddress } from '../books/file-access';
 import './art.css';
 

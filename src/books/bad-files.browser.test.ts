@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deflateSync } from 'fflate';
-import type { QuirewellHostApi } from '../app/host';
+import type { QuirewellHostApi } from '../platform/host';
 import { archiveRefusal, checkArchive, maxEntryBytes } from './archive-check';
 import { formatOf } from './formats';
 import { readFileMetadata } from './metadata';

@@ -1,8 +1,8 @@
 // The book menu against a real host state in Vitest's Node process, reached through browser commands.
-import '../app/app.css';
+import '../ui/kit.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageHost } from '../../host/testing/page-host';
-import { closeTopLayer, layerCount } from '../app/layers';
+import { closeTopLayer, layerCount } from '../ui/layers';
 import { getBook, type LibraryRow } from '../store/books';
 import { sqlQuery, sqlRun, storeEvents } from '../store/db';
 import { findOrCreateGroup, groupsOfBook } from '../store/groups';

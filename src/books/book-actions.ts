@@ -1,11 +1,13 @@
 // The short menu a long press on a book opens: the book's main actions without its page.
-import { makeIcon } from '../app/icons';
-import { bottomSheet, menuRow } from '../app/sheets';
-import { showToast } from '../app/toast';
-import { markTrashed, setFavorite, setStatus, statusLabels, type LibraryRow } from '../store/books';
+import { makeIcon } from '../ui/icons';
+import { bottomSheet, menuRow } from '../ui/sheets';
+import { showToast } from '../ui/toast';
+import { setFavorite, setStatus, statusLabels, type LibraryRow } from '../store/books';
+import { moveToTrash } from './trash';
 import { notifyChanged } from '../store/db';
 import { setGenre } from '../store/genres';
-import { bookGroupsPicker, genrePicker, statusPicker } from '../library/pickers';
+import { bookGroupsPicker, genrePicker, statusPicker } from '../ui/pickers';
+import { errorText } from '../platform/errors';
 
 /** What the menu needs of a book; a Library row has it all. */
 export type BookActionsTarget = Pick<LibraryRow, 'id' | 'title' | 'favorite' | 'status' | 'genre'>;
@@ -33,7 +35,6 @@ interface Entry {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function entries(book: BookActionsTarget, options: { select?: unknown; openPage?: unknown; edit?: unknown }): Entry[] {
   const list: (Entry | false)[] = [
@@ -56,9 +57,9 @@ function entries(book: BookActionsTarget, options: { select?: unknown; openPage?
 // Started, not awaited: the reader or a page is a layer of its own and outlives the menu.
 function start(run: () => unknown): void {
   try {
-    Promise.resolve(run()).catch((err) => showToast(message(err)));
+    Promise.resolve(run()).catch((err) => showToast(errorText(err)));
   } catch (err) {
-    showToast(message(err));
+    showToast(errorText(err));
   }
 }
 
@@ -101,9 +102,7 @@ async function perform<B extends BookActionsTarget>(key: ActionKey, book: B, opt
       return;
     }
     case 'trash':
-      await markTrashed(id);
-      notifyChanged();
-      showToast('Moved to Trash');
+      await moveToTrash(id);
       return;
   }
 }
@@ -122,6 +121,6 @@ export async function bookActions<B extends BookActionsTarget>(book: B, options:
   try {
     await perform(key, book, options);
   } catch (err) {
-    showToast(message(err));
+    showToast(errorText(err));
   }
 }

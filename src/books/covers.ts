@@ -1,6 +1,6 @@
 // Cover images as the library keeps them: small JPEGs in the covers folder, named after the book.
 import type { PDFPageProxy } from 'pdfjs-dist';
-import { Reader } from '../app/plugins';
+import { Reader } from '../platform/plugins';
 import type { BookRecord } from '../store/books';
 
 /** Covers stay small so that a shelf of them loads quickly. */

@@ -1,6 +1,6 @@
 // The way into a book file's bytes: stored references become addresses the page can fetch.
 
-import { fileAddress } from '../app/plugins';
+import { fileAddress } from '../platform/plugins';
 
 /** A book's stored reference to its file; either part may be empty. */
 export interface BookFileRef {

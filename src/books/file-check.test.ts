@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi } from '../app/host';
-import { Shelfgate } from '../app/plugins';
-import { showToast } from '../app/toast';
+import type { QuirewellHostApi } from '../platform/host';
+import { Shelfgate } from '../platform/plugins';
+import { showToast } from '../ui/toast';
 import { sqlQuery, sqlRun, storeEvents } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { checkBookFiles, runFileCheck } from './file-check';
 
-vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showToast: vi.fn() }));
 
 const host = () => (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;
 

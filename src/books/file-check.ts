@@ -1,7 +1,8 @@
 // Keeps every book's `file_missing` flag in step with the files on disk: one host call, one batch.
-import { showToast } from '../app/toast';
-import { Reader } from '../app/plugins';
+import { showToast } from '../ui/toast';
+import { Reader } from '../platform/plugins';
 import { notifyChanged, sqlBatch, sqlQuery, toCount, type SqlStatement } from '../store/db';
+import { errorText } from '../platform/errors';
 
 export interface FileCheckResult {
   /** Books whose file was found by neither path nor URI. */
@@ -37,6 +38,6 @@ export async function runFileCheck(): Promise<void> {
     notifyChanged();
     showToast(missing > 0 ? `${missing} book file(s) not found` : 'All book files found');
   } catch (err) {
-    showToast(`Check failed: ${err instanceof Error ? err.message : String(err)}`);
+    showToast(`Check failed: ${errorText(err)}`);
   }
 }

@@ -1,13 +1,14 @@
 // The import as the user sees it: a progress window, the summary, the offer to look details up,
 // and the file another app hands over.
-import { logError } from '../app/diagnostics';
-import { progressDialog, showDialog, type ProgressHandle } from '../app/dialogs';
-import { makeElement } from '../app/dom';
-import { Shelfgate } from '../app/plugins';
-import { showToast } from '../app/toast';
+import { logError } from '../platform/diagnostics';
+import { progressDialog, showDialog, type ProgressHandle } from '../ui/dialogs';
+import { makeElement } from '../ui/dom';
+import { Shelfgate } from '../platform/plugins';
+import { showToast } from '../ui/toast';
 import { notifyChanged, sqlQuery, toCount } from '../store/db';
 import { getSetting } from '../store/settings';
-import { readBook } from '../reader/reader-screen';
+import { openBook } from '../ui/navigation';
+import { errorText } from '../platform/errors';
 import {
   importFileList,
   importOneFile,
@@ -50,7 +51,7 @@ async function runWithProgress(work: (report: ImportProgress) => Promise<ImportC
     if (counters.added > 0) await offerLookupForNewBooks(startedAt);
   } catch (err) {
     progress.close();
-    await showDialog('Import failed', err instanceof Error ? err.message : String(err));
+    await showDialog('Import failed', errorText(err));
   }
 }
 
@@ -95,7 +96,7 @@ export async function offerLookupForNewBooks(startedAt: number): Promise<void> {
 // so none waits for the next hand-over.
 let handingOver = false;
 
-const openInReader = (id: number) => readBook(id, () => notifyChanged());
+const openInReader = (id: number) => openBook(id, () => notifyChanged());
 
 /** Imports the file another app handed over, if any, and opens it in the reader. */
 export async function openHandedOverFile(options: ImportOptions = {}, open: (id: number) => Promise<unknown> = openInReader): Promise<void> {

@@ -1,9 +1,9 @@
 // The import with the real metadata reader on real book files, against a real host state in
 // Vitest's Node process (SQLite, files, covers, fingerprints), reached through browser commands.
-import '../app/app.css';
+import '../ui/kit.css';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../app/host';
+import type { QuirewellHostApi } from '../platform/host';
 import { sqlQuery } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi } from '../app/host';
+import type { QuirewellHostApi } from '../platform/host';
 import { sqlQuery, sqlRun } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { getBook, markTrashed, savePosition } from '../store/books';

@@ -1,14 +1,15 @@
 // Turns book files into library books without copying them. Every way a file arrives (picked,
 // handed over, downloaded, found by a scan) goes through the same step: recognise the file by its
 // fingerprint first, and only read its metadata when it is new to the library.
-import type { SqlValue } from '../app/host';
-import { Reader, Shelfgate } from '../app/plugins';
+import type { SqlValue } from '../platform/host';
+import { Reader, Shelfgate } from '../platform/plugins';
 import { sqlQuery, sqlRun, toCount } from '../store/db';
 import { authorsMatch, normalizeIsbn, titleSimilarity } from './matching';
 import type { MetadataFile, MetadataOptions } from './metadata';
 import { authorSort, fileNameStem, withFileNameGuesses, type FileMetadata } from './metadata-clean';
 import { coverName, writeCover } from './covers';
 import { formatOf, supportedFormatsText, type FormatKey } from './formats';
+import { errorText } from '../platform/errors';
 
 /** A file on its way in; either the URI or the path may be missing. */
 export interface IncomingFile {
@@ -51,8 +52,6 @@ export interface FingerprintRow {
 export function emptyCounters(): ImportCounters {
   return { added: 0, duplicates: 0, moved: 0, restored: 0, failed: [] };
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function unsupported(): Error {
   return new Error(`this file type is not supported (supported: ${supportedFormatsText})`);
@@ -231,7 +230,7 @@ export async function importPickedFiles(onProgress: ImportProgress, options: Imp
       const file: IncomingFile = { uri: picked.uri, path: picked.guessedPath || null, name, mime: picked.mime, size };
       await takeInFile(file, fingerprint, format, counters, options);
     } catch (err) {
-      counters.failed.push(`${name}: ${messageOf(err)}`);
+      counters.failed.push(`${name}: ${errorText(err)}`);
     }
   }
   return counters;
@@ -251,7 +250,7 @@ export async function importFileList(list: readonly ListedFile[], onProgress: Im
       const file: IncomingFile = { uri: null, path: listed.path, name: listed.name, size: listed.size };
       await takeInFile(file, print.fp, format, counters, options);
     } catch (err) {
-      counters.failed.push(`${listed.name}: ${messageOf(err)}`);
+      counters.failed.push(`${listed.name}: ${errorText(err)}`);
     }
   }
   return counters;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi } from '../app/host';
+import type { QuirewellHostApi } from '../platform/host';
 import { buildGenreMatcher, type GenreMatcher } from '../store/genres';
 import { genreTaxonomy } from '../store/genre-taxonomy';
 import { blobCoverJpeg, coverJpeg } from './covers';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { openPdf, openPdfByRanges, pdfContents, rangedOpenThreshold } from './pdf';
 import { buildPdf, type PdfOutlineItem } from './fixtures/pdf';
-import { diagnostics } from '../app/diagnostics';
+import { diagnostics } from '../platform/diagnostics';
 
 const g = globalThis as { QuirewellHost?: object };
 

@@ -2,9 +2,10 @@
 // PDF documents: opened through ranged host reads when large, by address otherwise.
 
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { logError } from '../app/diagnostics';
-import { Reader } from '../app/plugins';
+import { logError } from '../platform/diagnostics';
+import { Reader } from '../platform/plugins';
 import type { BookFileRef } from './file-access';
+import { errorText } from '../platform/errors';
 
 // At 4 MiB and above a PDF goes through ranges: below it, one fetch by address is cheap and
 // quicker than many host calls. 256 KiB chunks keep a page's request to a few host calls
@@ -86,7 +87,7 @@ export async function openPdfByRanges(ref: BookFileRef): Promise<PDFDocumentProx
     readRange(ref, begin, Math.max(0, stop - begin)).then(
       (bytes) => deliver(begin, bytes),
       (err) => {
-        logError('range read failed', new Error(`${begin}-${end}: ${err instanceof Error ? err.message : String(err)}`));
+        logError('range read failed', new Error(`${begin}-${end}: ${errorText(err)}`));
         // The transport has no error channel. One byte more than the range makes pdf.js reject
         // the request, so the page that waited for it fails instead of waiting forever. pdf.js
         // does not ask for that range again; reopening the document is what retries it.

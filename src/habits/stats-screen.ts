@@ -1,4 +1,4 @@
-import { emptyState, tabHeader } from '../app/empty';
+import { emptyState, tabHeader } from '../ui/empty';
 
 /** The Stats tab; reading totals, streaks and goals come with the habits screens. */
 export function buildStatsView(view: HTMLElement): void {

@@ -1,18 +1,19 @@
 // The controls that decide which books the Library lists and in which order: the chip rows, the
 // count line, the search bar, the shelf, tag, browse and saved-filter menus, the sort menu and the
 // main menu. Each change lands in the Library's FilterState and redraws.
-import { promptText, askConfirm } from '../app/dialogs';
-import { makeElement } from '../app/dom';
-import { makeIcon } from '../app/icons';
-import { closeTopLayer } from '../app/layers';
-import { openScreen } from '../app/screens';
-import { menuSheet, type MenuItem } from '../app/sheets';
-import { showToast } from '../app/toast';
-import { logError } from '../app/diagnostics';
+import { promptText, askConfirm } from '../ui/dialogs';
+import { makeElement } from '../ui/dom';
+import { makeIcon } from '../ui/icons';
+import { closeTopLayer } from '../ui/layers';
+import { openScreen } from '../ui/screens';
+import { menuSheet, type MenuItem } from '../ui/sheets';
+import { showToast } from '../ui/toast';
+import { logError } from '../platform/diagnostics';
 import { authorCounts, defaultFilter, formatCounts, seriesCounts, sortOrders, type BookStatus, type FilterState, type SortKey } from '../store/books';
 import { genreCounts } from '../store/genres';
 import { getSetting, putSetting } from '../store/settings';
 import { countText, filtersActive, type LibraryView } from './library-state';
+import { errorText } from '../platform/errors';
 
 export interface FilterHost {
   lib: LibraryView;
@@ -199,7 +200,7 @@ export async function browseMenu(host: FilterHost): Promise<void> {
   try {
     await facetList(host, key as Facet);
   } catch (err) {
-    showToast(err instanceof Error ? err.message : String(err));
+    showToast(errorText(err));
   }
 }
 
@@ -278,6 +279,6 @@ export async function libraryMenu(host: FilterHost): Promise<void> {
     else if (key === 'check') await host.runFileCheck();
   } catch (err) {
     logError('library menu', err);
-    showToast(err instanceof Error ? err.message : String(err));
+    showToast(errorText(err));
   }
 }

@@ -1,8 +1,8 @@
 // The Library's book items: list rows, shelf covers and shelf rows. Each item carries its book id
 // so that one handler on the book area serves every tap and long press.
-import { makeElement } from '../app/dom';
-import { formatSize } from '../app/format';
-import { makeIcon } from '../app/icons';
+import { makeElement } from '../ui/dom';
+import { formatSize } from '../ui/format';
+import { makeIcon } from '../ui/icons';
 import { coverView } from '../art/generated-cover';
 import { formatLabel } from '../books/format-label';
 import { statusLabels, type LibraryRow } from '../store/books';

@@ -2,7 +2,7 @@
 // its format, while the stored format stays the shared key.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addBookFile, pageHost } from '../../host/testing/page-host';
-import { closeTopLayer } from '../app/layers';
+import { closeTopLayer } from '../ui/layers';
 import { getBook } from '../store/books';
 import { migrateDatabase } from '../store/schema';
 import { aboutDocument } from '../reader/about-document';

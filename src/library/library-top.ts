@@ -1,7 +1,7 @@
 // What stands above the Library's books: the top bar in its three forms, the banners and the
 // continue-reading strip.
-import { makeElement } from '../app/dom';
-import { makeIcon } from '../app/icons';
+import { makeElement } from '../ui/dom';
+import { makeIcon } from '../ui/icons';
 import { coverView } from '../art/generated-cover';
 import type { LibraryRow } from '../store/books';
 import { formatChip, percentRead, shownTitle } from './library-books';

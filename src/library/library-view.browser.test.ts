@@ -1,9 +1,9 @@
 // The Library tab against a real host state in Vitest's Node process (SQLite and files), reached
 // through browser commands, in Chromium at phone size.
-import '../app/app.css';
+import '../ui/kit.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pageHost } from '../../host/testing/page-host';
-import { closeTopLayer, layerCount } from '../app/layers';
+import { closeTopLayer, layerCount } from '../ui/layers';
 import { notifyChanged, sqlBatch, sqlQuery, sqlRun } from '../store/db';
 import { deleteGroup, findOrCreateGroup, setBookGroups } from '../store/groups';
 import { loadPrefs, updatePrefs } from '../store/prefs';

@@ -1,22 +1,22 @@
 // The Library tab: the top bar, chips, banners, continue-reading strip, count line and the books
 // on shelves or in rows. Large libraries draw their first screenful at once and the rest in idle time.
-import { logError, trail } from '../app/diagnostics';
-import { makeElement } from '../app/dom';
-import { makeIcon } from '../app/icons';
-import { Shelfgate } from '../app/plugins';
-import { backHooks, swipeBlockers } from '../app/shell';
-import { showToast } from '../app/toast';
+import { logError, trail } from '../platform/diagnostics';
+import { makeElement } from '../ui/dom';
+import { makeIcon } from '../ui/icons';
+import { Shelfgate } from '../platform/plugins';
+import { backHooks, swipeBlockers } from '../ui/system';
+import { showToast } from '../ui/toast';
 import { paintShelfBackground } from '../art/backgrounds';
 import { bookActions } from '../books/book-actions';
 import { checkBookFiles, runFileCheck } from '../books/file-check';
 import { runImport } from '../books/import-run';
-import { readBook } from '../reader/reader-screen';
+import { openBook } from '../ui/navigation';
 import { continueReading, getBook, libraryColumns, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
 import { notifyChanged, storeEvents } from '../store/db';
 import { listGroups } from '../store/groups';
 import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store/prefs';
 import { getSetting, putSetting } from '../store/settings';
-import { bookGroupsPicker } from './pickers';
+import { bookGroupsPicker } from '../ui/pickers';
 import { buildSearchBar, drawChips, libraryMenu, type FilterHost } from './filters';
 import { listRow, shelfRow } from './library-books';
 import { backupText, filtersActive, firstPartSize, laterPartSize, libraryView as lib, savedView } from './library-state';
@@ -24,6 +24,7 @@ import { drawBanners, drawHeader, drawStrip, type HeaderActions } from './librar
 import { installBookTouch } from './library-touch';
 import { installParallax, type Parallax } from './parallax';
 import './library.css';
+import { errorText } from '../platform/errors';
 
 interface Screen {
   root: HTMLElement;
@@ -53,7 +54,7 @@ const resizeSettleMs = 250;
 export const libraryOpeners = {
   /** Opens a book in the reader; the Library redraws when the reader closes. */
   read: (book: LibraryRow): void => {
-    readBook(book.id, () => void redrawLibrary()).catch((err) => showToast(err instanceof Error ? err.message : String(err)));
+    openBook(book.id, () => void redrawLibrary()).catch((err) => showToast(errorText(err)));
   },
   /** Opens a book's page; until that page exists, its action sheet stands in. */
   page: (book: LibraryRow): void => void openActions(book),
@@ -148,7 +149,7 @@ async function quickAction(action: string, book: LibraryRow, item: HTMLElement):
       await openActions(book);
     }
   } catch (err) {
-    showToast(err instanceof Error ? err.message : String(err));
+    showToast(errorText(err));
   }
 }
 
@@ -268,7 +269,7 @@ function redrawBanners(): void {
     permissionGranted,
     backupText: backupText(lastBackupAt),
     openSettings: () => {
-      Shelfgate.openAllFilesSettings({}).catch((err) => showToast(err instanceof Error ? err.message : String(err)));
+      Shelfgate.openAllFilesSettings({}).catch((err) => showToast(errorText(err)));
     },
   });
 }

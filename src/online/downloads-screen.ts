@@ -1,4 +1,4 @@
-import { emptyState, tabHeader } from '../app/empty';
+import { emptyState, tabHeader } from '../ui/empty';
 
 /** The Downloads tab; the list of download sites comes with its own screen. */
 export function buildDownloadsView(view: HTMLElement): void {

@@ -1,4 +1,4 @@
-import { emptyState, tabHeader } from '../app/empty';
+import { emptyState, tabHeader } from '../ui/empty';
 
 /** The Recommended tab; suggestions and the wishlist come with the discovery screens. */
 export function buildRecoView(view: HTMLElement): void {

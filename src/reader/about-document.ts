@@ -1,15 +1,16 @@
 // The "About document" page of a book, and handing its file to the phone's share sheet.
-import { makeElement } from '../app/dom';
-import { formatSize } from '../app/format';
-import { Reader } from '../app/plugins';
-import { openScreen, type OpenedScreen } from '../app/screens';
-import { showToast } from '../app/toast';
+import { makeElement } from '../ui/dom';
+import { formatSize } from '../ui/format';
+import { Reader } from '../platform/plugins';
+import { openScreen, type OpenedScreen } from '../ui/screens';
+import { showToast } from '../ui/toast';
 import { formatLabel } from '../books/format-label';
 import { mimeOfFormat } from '../books/formats';
 import { getBook, type BookRecord } from '../store/books';
 import { noteCounts, type NoteCounts } from '../store/notes';
 import { percentText } from './reader-notes';
 import type { ReaderScreen } from './reader-screen';
+import { errorText } from '../platform/errors';
 
 const dateText = (moment: number | null) => (moment ? new Date(moment).toLocaleDateString() : '');
 
@@ -63,6 +64,6 @@ export async function shareBookFile(book: Pick<BookRecord, 'file_path' | 'file_u
   try {
     await Reader.shareFile({ path: book.file_path || '', uri: book.file_uri || '', name: book.file_name || 'book', mime: mimeOfFormat(book.format || '') });
   } catch (err) {
-    showToast(`Could not share: ${err instanceof Error ? err.message : String(err)}`);
+    showToast(`Could not share: ${errorText(err)}`);
   }
 }

@@ -1,15 +1,16 @@
 // The reader's contents sheet: the book's table of contents, its bookmarks and its quotes, each a
 // way to jump; and the list rows that the book page shares.
-import { makeElement } from '../app/dom';
-import { makeIcon } from '../app/icons';
-import { closeTopLayer } from '../app/layers';
-import { bottomSheet } from '../app/sheets';
-import { showToast } from '../app/toast';
+import { makeElement } from '../ui/dom';
+import { makeIcon } from '../ui/icons';
+import { closeTopLayer } from '../ui/layers';
+import { bottomSheet } from '../ui/sheets';
+import { showToast } from '../ui/toast';
 import { notifyNotes, storeEvents } from '../store/db';
 import { deleteBookmarks, quoteColourValue, type Bookmark, type Quote } from '../store/notes';
 import { quotePosition, type TocEntry } from './engine';
 import { cutText, dressInReaderTheme, goToQuote, openQuote, percentText } from './reader-notes';
 import type { ReaderScreen } from './reader-screen';
+import { errorText } from '../platform/errors';
 
 export type ContentsTab = 'toc' | 'bookmarks' | 'quotes';
 
@@ -66,7 +67,7 @@ const tabOf = (screen: ReaderScreen): ContentsTab => (screen.tab === 'bookmarks'
 function leaveFor(screen: ReaderScreen, move: () => Promise<void>): void {
   closeTopLayer();
   screen.setMenu(false);
-  move().catch((err) => showToast(err instanceof Error ? err.message : String(err)));
+  move().catch((err) => showToast(errorText(err)));
 }
 
 function tocList(screen: ReaderScreen): HTMLElement {
@@ -106,7 +107,7 @@ function bookmarkList(screen: ReaderScreen): HTMLElement {
         b,
         () => leaveFor(screen, () => screen.jumpTo(b.position)),
         () => {
-          deleteBookmarks([b.id]).then(notifyNotes, (err) => showToast(err instanceof Error ? err.message : String(err)));
+          deleteBookmarks([b.id]).then(notifyNotes, (err) => showToast(errorText(err)));
         },
       ),
     ),

@@ -1,6 +1,6 @@
 // The reader engine for every book that is not a PDF, on foliate-js's <foliate-view>.
-import { logError } from '../app/diagnostics';
-import { Reader } from '../app/plugins';
+import { logError } from '../platform/diagnostics';
+import { Reader } from '../platform/plugins';
 import type { ReflowableBook } from '../books/open-book';
 import { pageLanguage } from '../books/metadata-clean';
 import type { Bookmark, Quote } from '../store/notes';

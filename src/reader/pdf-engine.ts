@@ -1,7 +1,7 @@
 // The reader engine for PDF books: page images drawn by pdf.js, one page at a time or in one
 // continuous column, with transparent text over them for selection and three layers of marks.
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask, TextLayer } from 'pdfjs-dist';
-import { logError } from '../app/diagnostics';
+import { logError } from '../platform/diagnostics';
 import type { BookFileRef } from '../books/file-access';
 import { openPdf, pdfContents } from '../books/pdf';
 import type { Bookmark, Quote } from '../store/notes';

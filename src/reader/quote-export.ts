@@ -1,11 +1,12 @@
 // Quotes out of the app: the Markdown, text and JSON files, their names, and the export flow that
 // the reader, the book page and the library menu share.
-import { Reader } from '../app/plugins';
-import { menuSheet } from '../app/sheets';
-import { showToast } from '../app/toast';
+import { Reader } from '../platform/plugins';
+import { menuSheet } from '../ui/sheets';
+import { showToast } from '../ui/toast';
 import { getBook } from '../store/books';
 import { listAllQuotes, listQuotes, type Quote } from '../store/notes';
 import { copyText, percentText } from './reader-notes';
+import { errorText } from '../platform/errors';
 
 export type ExportFormatKey = 'text' | 'md' | 'json';
 
@@ -136,7 +137,7 @@ export async function exportQuotes(bookId: number | null, bookTitle = ''): Promi
   try {
     groups = await exportGroups(bookId, bookTitle);
   } catch (err) {
-    showToast(`Could not save: ${err instanceof Error ? err.message : String(err)}`);
+    showToast(`Could not save: ${errorText(err)}`);
     return;
   }
   const n = groups.reduce((sum, g) => sum + g.quotes.length, 0);
@@ -157,6 +158,6 @@ export async function exportQuotes(bookId: number | null, bookTitle = ''): Promi
     const answer = await Reader.saveText({ name, mime: format.mime, text: quotesText(format.key, groups) });
     showToast(answer.ok ? 'Saved' : 'Cancelled');
   } catch (err) {
-    showToast(`Could not save: ${err instanceof Error ? err.message : String(err)}`);
+    showToast(`Could not save: ${errorText(err)}`);
   }
 }

@@ -1,8 +1,8 @@
 // The reader's taps, corners, bars and sheets on a real book, against a real host state.
-import '../app/app.css';
+import '../ui/kit.css';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addBookFile, pageHost } from '../../host/testing/page-host';
-import { closeTopLayer, layerCount } from '../app/layers';
+import { closeTopLayer, layerCount } from '../ui/layers';
 import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
 import { buildEpub } from '../books/fixtures/epub';

@@ -1,20 +1,20 @@
 // What the reader's user touches: tap zones and corners, the left-edge strip, the bars with the
 // position slider, the selection popup, the note box, the sheets and the "More" menu.
-import { askConfirm } from '../app/dialogs';
-import { makeElement } from '../app/dom';
-import { makeIcon } from '../app/icons';
-import { closeTopLayer, pushLayer } from '../app/layers';
-import { Reader } from '../app/plugins';
-import { menuSheet, type MenuItem } from '../app/sheets';
-import { showToast } from '../app/toast';
-import { logError } from '../app/diagnostics';
-import { markTrashed } from '../store/books';
-import { notifyChanged } from '../store/db';
+import { askConfirm } from '../ui/dialogs';
+import { makeElement } from '../ui/dom';
+import { makeIcon } from '../ui/icons';
+import { closeTopLayer, pushLayer } from '../ui/layers';
+import { Reader } from '../platform/plugins';
+import { menuSheet, type MenuItem } from '../ui/sheets';
+import { showToast } from '../ui/toast';
+import { logError } from '../platform/diagnostics';
+import { moveToTrash } from '../books/trash';
 import { quoteColours } from '../store/notes';
 import { getSetting, putSetting } from '../store/settings';
-import { bookGroupsPicker } from '../library/pickers';
+import { bookGroupsPicker } from '../ui/pickers';
 import type { ReaderEngine, RelocateInfo, SelectionInfo } from './engine';
 import { themeOf, type ReaderSettings } from './reader-settings';
+import { errorText } from '../platform/errors';
 
 /** What the controls need of the reader screen. */
 export interface ControlledScreen {
@@ -242,7 +242,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
     try {
       await Reader.openUrl({ url });
     } catch (err) {
-      showToast(`Could not open the browser: ${err instanceof Error ? err.message : String(err)}`);
+      showToast(`Could not open the browser: ${errorText(err)}`);
     }
   }
 
@@ -454,14 +454,12 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
         else if (key === 'trash') {
           const yes = await askConfirm('Move to Trash', 'Move this book to the Trash? The file on your phone is NOT deleted.', 'Move to Trash');
           if (!yes) return;
-          await markTrashed([screen.book.id]);
-          notifyChanged();
-          showToast('Moved to Trash');
+          await moveToTrash([screen.book.id]);
           closeTopLayer();
         }
       } catch (err) {
         logError('reader menu', err);
-        showToast(err instanceof Error ? err.message : String(err));
+        showToast(errorText(err));
       }
     },
   };

@@ -1,9 +1,9 @@
 // Bookmarks, quotes, the contents sheet, export and the About page on real books in the real reader.
-import '../app/app.css';
+import '../ui/kit.css';
 import { Overlayer } from 'foliate-js/overlayer.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addBookFile, pageHost } from '../../host/testing/page-host';
-import { closeTopLayer, layerCount } from '../app/layers';
+import { closeTopLayer, layerCount } from '../ui/layers';
 import { buildEpub } from '../books/fixtures/epub';
 import { buildPdf } from '../books/fixtures/pdf';
 import { notifyNotes, sqlQuery } from '../store/db';

@@ -1,17 +1,16 @@
 // Bookmarks and quotes made in the reader: the corner bookmark, quotes from a selection, the quote
 // dialog, copying, and the reader-theme dress that sheets opened from the reader wear.
-import { askConfirm } from '../app/dialogs';
-import { makeElement } from '../app/dom';
-import { closeTopLayer } from '../app/layers';
-import { bottomSheet } from '../app/sheets';
-import { showToast } from '../app/toast';
+import { askConfirm } from '../ui/dialogs';
+import { makeElement } from '../ui/dom';
+import { closeTopLayer } from '../ui/layers';
+import { bottomSheet } from '../ui/sheets';
+import { showToast } from '../ui/toast';
 import { notifyNotes } from '../store/db';
 import { addBookmark, addQuote, deleteBookmarks, deleteQuote, listBookmarks, listQuotes, quoteColours, quoteColourValue, updateQuote, type Quote } from '../store/notes';
 import { quotePosition, type SelectionInfo } from './engine';
 import type { ReaderScreen } from './reader-screen';
 import './reader-notes.css';
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+import { errorText } from '../platform/errors';
 
 /** 0.345 gives "35%". */
 export function percentText(fraction: number): string {
@@ -155,7 +154,7 @@ export async function openQuote(quote: Quote, go?: () => void, themeFrom?: HTMLE
     try {
       await work();
     } catch (err) {
-      showToast(messageOf(err));
+      showToast(errorText(err));
     }
   };
   await bottomSheet<void>('Quote', (body, close) => {

@@ -1,8 +1,8 @@
 // The reader screen with its real engines, against a real host state in Vitest's Node process.
-import '../app/app.css';
+import '../ui/kit.css';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addBookFile, pageHost } from '../../host/testing/page-host';
-import { closeTopLayer, layerCount } from '../app/layers';
+import { closeTopLayer, layerCount } from '../ui/layers';
 import { sqlQuery, sqlRun } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { getSetting, putSetting } from '../store/settings';

@@ -1,16 +1,16 @@
 // The reader: one book full screen above the tabs, with its engine, its reading session and its
 // read-aloud controller, from the opening steps to the orderly close.
-import { logError } from '../app/diagnostics';
-import { makeElement } from '../app/dom';
-import { makeIcon } from '../app/icons';
-import { closeTopLayer, pushLayer } from '../app/layers';
-import { Reader } from '../app/plugins';
-import { refreshInsets } from '../app/shell';
-import { showToast } from '../app/toast';
+import { logError } from '../platform/diagnostics';
+import { makeElement } from '../ui/dom';
+import { makeIcon } from '../ui/icons';
+import { closeTopLayer, pushLayer } from '../ui/layers';
+import { Reader } from '../platform/plugins';
+import { refreshInsets } from '../ui/system';
+import { showToast } from '../ui/toast';
 import { fileLocations, readFileBytes } from '../books/file-access';
 import { openBookFile, preloadBookModules } from '../books/open-book';
-import { getBook, markTrashed, savePosition, storeWordCount, type BookRecord } from '../store/books';
-import { notifyChanged, sqlRun, storeEvents } from '../store/db';
+import { getBook, markOpened, savePosition, setFileMissing, storeWordCount, type BookRecord } from '../store/books';
+import { storeEvents } from '../store/db';
 import { listBookmarks, listQuotes, type Bookmark, type Quote } from '../store/notes';
 import { applyPrefs, setSystemBarColour } from '../store/prefs';
 import { getSetting, putSetting } from '../store/settings';
@@ -25,6 +25,7 @@ import { noteActions } from './reader-note-actions';
 import { redrawContents } from './contents-sheet';
 import { countBookWords, wordsPerPage, type CountableSection } from './words';
 import './reader.css';
+import { errorText } from '../platform/errors';
 
 export interface ReaderOptions {
   /** Called once after the screen has closed. */
@@ -45,8 +46,6 @@ const insetsDelayMs = 350;
 const maxJumps = 20;
 const blankFirstMs = 3000;
 const blankSecondMs = 2500;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class ReaderScreen {
   engine: ReaderEngine | null = null;
@@ -146,7 +145,7 @@ export class ReaderScreen {
     setTimeout(() => void this.refresh(), insetsDelayMs);
     this.applyTheme(false);
     this.showMessage('Opening...');
-    sqlRun('UPDATE books SET last_opened_at = ? WHERE id = ?', [Date.now(), this.book.id]).catch(() => {});
+    markOpened(this.book.id).catch(() => {});
     this.tracker.begin(null);
     try {
       await this.loadEngine();
@@ -175,7 +174,7 @@ export class ReaderScreen {
   private async failed(err: unknown): Promise<void> {
     logError('opening a book', err);
     void this.tracker.end();
-    sqlRun('UPDATE books SET file_missing = 1 WHERE id = ?', [this.book.id]).catch(() => {});
+    setFileMissing(this.book.id, true).catch(() => {});
     this.book.file_missing = 1;
     const engine = this.engine;
     this.engine = null;
@@ -188,7 +187,7 @@ export class ReaderScreen {
         'div',
         { class: 'reader-panel' },
         makeElement('h2', {}, 'Could not open this book'),
-        makeElement('p', { class: 'reader-panel-reason' }, messageOf(err)),
+        makeElement('p', { class: 'reader-panel-reason' }, errorText(err)),
         makeElement(
           'p',
           {},
@@ -234,7 +233,7 @@ export class ReaderScreen {
     this.watchBlank(engine);
     if (this.book.file_missing) {
       this.book.file_missing = 0;
-      sqlRun('UPDATE books SET file_missing = 0 WHERE id = ?', [this.book.id]).catch(() => {});
+      setFileMissing(this.book.id, false).catch(() => {});
     }
   }
 
@@ -564,10 +563,4 @@ export async function readBook(id: number, onClosed?: () => void, jumpTo?: strin
     return null;
   }
   return openReader(id, { onClosed, refreshInsets, jumpTo });
-}
-
-export async function trashBooks(ids: readonly number[]): Promise<void> {
-  await markTrashed(ids);
-  notifyChanged();
-  showToast(ids.length === 1 ? 'Moved to Trash' : `${ids.length} books moved to Trash`);
 }

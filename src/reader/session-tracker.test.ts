@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { diagnostics } from '../app/diagnostics';
+import { diagnostics } from '../platform/diagnostics';
 import { sqlQuery, sqlRun } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { SessionTracker, type SessionClock } from './session-tracker';

@@ -1,6 +1,6 @@
 // The reading-session recorder of one opening: active time only, and as read only forward moves of
 // ordinary size that no jump or re-layout caused. Each session becomes one row of reading_sessions.
-import { logError } from '../app/diagnostics';
+import { logError } from '../platform/diagnostics';
 import { insertSession, sessionBookFacts, updateSession, type SessionRow } from '../store/sessions';
 import { wordsPerPage } from './words';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi, SqlValue } from '../app/host';
+import type { QuirewellHostApi, SqlValue } from '../platform/host';
 import { sqlBatch, sqlQuery } from './db';
 import { migrateDatabase } from './schema';
 import {

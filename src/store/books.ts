@@ -1,6 +1,6 @@
 // Book rows: the Library's list, reading one book, the fields a user or a job may change, the trash.
 // No operation here fires a store event; the caller fires "changed" once its writes are done.
-import type { Row, SqlValue } from '../app/host';
+import type { Row, SqlValue } from '../platform/host';
 import { sqlBatch, sqlCount, sqlQuery, sqlRun, toCount, type SqlStatement } from './db';
 
 export type BookStatus = 'none' | 'to_read' | 'reading' | 'finished';
@@ -249,6 +249,16 @@ export async function getBook(id: number): Promise<BookRecord | null> {
 /** The reader's place; `last_opened_at` is the reader's own business on opening. */
 export async function savePosition(id: number, position: string, progress: number): Promise<void> {
   await sqlRun('UPDATE books SET position = ?, progress = ?, position_updated_at = ? WHERE id = ?', [position, progress, Date.now(), id]);
+}
+
+/** Records that a book was opened now, for "recently opened" orders. */
+export async function markOpened(id: number): Promise<void> {
+  await sqlRun('UPDATE books SET last_opened_at = ? WHERE id = ?', [Date.now(), id]);
+}
+
+/** Marks a book whose file could not be read, or clears the mark once it opened again. */
+export async function setFileMissing(id: number, missing: boolean): Promise<void> {
+  await sqlRun('UPDATE books SET file_missing = ? WHERE id = ?', [missing ? 1 : 0, id]);
 }
 
 export const editableFields = [

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi } from '../app/host';
-import { slowCheck } from '../app/diagnostics';
+import type { QuirewellHostApi } from '../platform/host';
+import { slowCheck } from '../platform/diagnostics';
 import { notifyChanged, notifyNotes, sqlBatch, sqlCount, sqlQuery, sqlRun, storeEvents } from './db';
 
-vi.mock('../app/diagnostics', async (original) => ({ ...(await original<object>()), slowCheck: vi.fn() }));
+vi.mock('../platform/diagnostics', async (original) => ({ ...(await original<object>()), slowCheck: vi.fn() }));
 
 const host = () => (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;
 

@@ -1,7 +1,7 @@
 // The three calls through which the whole app reaches the database, and the store's change events.
-import type { Row, SqlValue } from '../app/host';
-import { Reader } from '../app/plugins';
-import { slowCheck } from '../app/diagnostics';
+import type { Row, SqlValue } from '../platform/host';
+import { Reader } from '../platform/plugins';
+import { slowCheck } from '../platform/diagnostics';
 
 export interface SqlStatement {
   sql: string;

@@ -1,5 +1,5 @@
 // Bookmarks and quotes of books. Callers fire "notes" after a change; nothing here does.
-import type { Row, SqlValue } from '../app/host';
+import type { Row, SqlValue } from '../platform/host';
 import { sqlBatch, sqlQuery, sqlRun, toCount } from './db';
 
 /** The highlight colours, in the order of the colour dots. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QuirewellHostApi } from '../app/host';
+import type { QuirewellHostApi } from '../platform/host';
 import { applyPrefs, updatePrefs } from './prefs';
 
 // Only what applying touches: the settings write and the system bars.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi } from '../app/host';
+import type { QuirewellHostApi } from '../platform/host';
 import { sqlQuery, sqlRun } from './db';
 import {
   animationsOn,

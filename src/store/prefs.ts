@@ -1,5 +1,5 @@
 // The app-wide appearance preferences, stored under `appearance`, and their effect on the page.
-import { Reader } from '../app/plugins';
+import { Reader } from '../platform/plugins';
 import { getSetting, putSetting } from './settings';
 
 export type SchemeId = 'parchment' | 'green';

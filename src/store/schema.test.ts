@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi } from '../app/host';
+import type { QuirewellHostApi } from '../platform/host';
 import { sqlBatch, sqlQuery, sqlRun } from './db';
 import { databaseVersion, migrateDatabase, migrationStep, schemaVersion } from './schema';
 import { genreSeedStatements } from './seeds';

@@ -1,4 +1,4 @@
-import './app.css';
+import './kit.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { askConfirm, progressDialog, promptText, showDialog } from './dialogs';
 import { makeElement } from './dom';

@@ -1,3 +1,5 @@
+import { errorText } from './errors';
+
 // The diagnostics log's entry points. For now they keep what they are given in memory;
 // the full log (saved records, freezes, the tester report) builds on these.
 
@@ -27,7 +29,7 @@ export function trail(line: string): void {
 
 /** Background failures: logged, never shown. */
 export function logError(where: string, err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   diagnostics.errors.push(`${where}: ${message}`);
   if (diagnostics.errors.length > slowLimit) diagnostics.errors.shift();
   console.warn(`[quirewell] ${where}: ${message}`);

@@ -1,8 +1,8 @@
 // The pickers against a real host state in Vitest's Node process, reached through browser commands.
-import '../app/app.css';
+import './kit.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageHost } from '../../host/testing/page-host';
-import { closeTopLayer, layerCount } from '../app/layers';
+import { closeTopLayer, layerCount } from './layers';
 import { sqlQuery, sqlRun, storeEvents } from '../store/db';
 import { genreChoices } from '../store/genres';
 import { findOrCreateGroup, groupsOfBook, setBookGroups, setTagColour, type GroupKind } from '../store/groups';

@@ -1,4 +1,4 @@
-import { logError, trail } from './diagnostics';
+import { logError, trail } from '../platform/diagnostics';
 
 // Pages, sheets and the reader are layers: each open one has a close function here and
 // one entry in the navigation history that records the depth it reached, so that the

@@ -1,21 +1,20 @@
 // The small choosers other screens open over themselves: which shelves or tags, which reading
 // status, which genre. Only `bookGroupsPicker` stores anything; the others yield the choice.
 import './pickers.css';
-import { promptText } from '../app/dialogs';
-import { makeElement } from '../app/dom';
-import { bottomSheet, menuSheet, type MenuItem } from '../app/sheets';
-import { showToast } from '../app/toast';
+import { promptText } from './dialogs';
+import { makeElement } from './dom';
+import { bottomSheet, menuSheet, type MenuItem } from './sheets';
+import { showToast } from './toast';
 import { statusLabels, type BookStatus } from '../store/books';
 import { notifyChanged } from '../store/db';
 import { cleanGenreName, genreChoices } from '../store/genres';
 import { findOrCreateGroup, groupsOfBook, listGroups, setBookGroups, type Group, type GroupKind } from '../store/groups';
+import { errorText } from '../platform/errors';
 
 const plural: Readonly<Record<GroupKind, string>> = { shelf: 'shelves', tag: 'tags' };
 
 /** Tags without a colour of their own. */
 const noColour = '#888';
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function groupRow(kind: GroupKind, group: Group, ticked: Set<number>): HTMLLabelElement {
   const box = makeElement('input', { type: 'checkbox', class: 'pick-box' });
@@ -65,7 +64,7 @@ export function pickGroups(kind: GroupKind, title: string, tickedIds: Iterable<n
         await reload();
         list.querySelector(`[data-group-id="${id}"]`)?.scrollIntoView({ block: 'nearest' });
       } catch (err) {
-        showToast(message(err));
+        showToast(errorText(err));
       } finally {
         adding = false;
       }
@@ -82,7 +81,7 @@ export function pickGroups(kind: GroupKind, title: string, tickedIds: Iterable<n
 
     body.classList.add('pick-body');
     body.append(list, makeElement('div', { class: 'pick-foot' }, makeElement('div', { class: 'pick-add' }, field, addButton), makeElement('div', { class: 'pick-actions' }, done)));
-    reload().catch((err) => showToast(message(err)));
+    reload().catch((err) => showToast(errorText(err)));
   });
 }
 

@@ -1,0 +1,16 @@
+// Screens that a lower folder must open (the Library or an import opening the reader) are
+// handed in by start-up, so that no folder imports one above it.
+
+/** Opens a book in the reader; `onClosed` runs when the reader closes. */
+export type BookOpener = (id: number, onClosed?: () => void, jumpTo?: string | null) => Promise<unknown>;
+
+let bookOpener: BookOpener | null = null;
+
+export function provideBookOpener(open: BookOpener): void {
+  bookOpener = open;
+}
+
+export function openBook(id: number, onClosed?: () => void, jumpTo?: string | null): Promise<unknown> {
+  if (!bookOpener) return Promise.reject(new Error('The reader is not ready yet.'));
+  return bookOpener(id, onClosed, jumpTo);
+}
