@@ -71,8 +71,8 @@ const newBooksText = (count: number) => `${count} new ${count === 1 ? 'book' : '
 /** After an import that added books, asks whether to look their details up online. */
 export async function offerLookupForNewBooks(startedAt: number): Promise<void> {
   try {
-    const setting = await getSetting<{ on?: boolean }>('online_update', { on: true });
-    if (setting?.on === false) return;
+    const setting = await getSetting('online_update', { on: true });
+    if (setting.on === false) return;
     const rows = await sqlQuery(
       "SELECT id FROM books WHERE added_at >= ? AND trashed_at IS NULL AND wish = 0 AND COALESCE(meta_state, '') = '' ORDER BY id",
       [startedAt],

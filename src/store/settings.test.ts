@@ -10,18 +10,23 @@ beforeEach(async () => {
 
 describe('getSetting', () => {
   it.each([
-    ['a JSON text', '"x"', 'x'],
-    ['a JSON record', '{"a":[1,null]}', { a: [1, null] }],
-    ['JSON null', 'null', null],
-    ['JSON false', 'false', false],
-    ['JSON zero', '0', 0],
-    ['broken JSON', '{"a":', 'fallback'],
-    ['empty text', '', 'fallback'],
-    ['a bare word', 'undefined', 'fallback'],
-    ['an SQL NULL', null, 'fallback'],
-  ])('reads %s', async (_label, stored, expected) => {
-    await sqlRun("INSERT INTO settings (key, value) VALUES ('reader', ?)", [stored]);
-    expect(await getSetting('reader', 'fallback')).toEqual(expected);
+    ['a JSON record', 'reader', '{"a":[1,null]}', { a: [1, null] }],
+    ['a JSON list', 'smart_filters', '[{"name":"x"}]', [{ name: 'x' }]],
+    ['JSON null where the key allows it', 'streak_base', 'null', null],
+    ['JSON false', 'sites_seeded', 'false', false],
+    ['JSON zero', 'longest_streak', '0', 0],
+    ['JSON null where the key does not', 'reader', 'null', 'fallback'],
+    ['a text where a record belongs', 'reader', '"x"', 'fallback'],
+    ['a list where a record belongs', 'reader', '[1]', 'fallback'],
+    ['a text where a number belongs', 'longest_streak', '"7"', 'fallback'],
+    ['a number where a flag belongs', 'sites_seeded', '1', 'fallback'],
+    ['broken JSON', 'reader', '{"a":', 'fallback'],
+    ['empty text', 'reader', '', 'fallback'],
+    ['a bare word', 'reader', 'undefined', 'fallback'],
+    ['an SQL NULL', 'reader', null, 'fallback'],
+  ] as const)('reads %s', async (_label, key, stored, expected) => {
+    await sqlRun('INSERT INTO settings (key, value) VALUES (?, ?)', [key, stored]);
+    expect(await getSetting(key, 'fallback')).toEqual(expected);
   });
 
   it('gives the fallback, or nothing, without a row', async () => {
