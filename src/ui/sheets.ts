@@ -56,8 +56,8 @@ export function menuRow(label: string, action: () => void, options: MenuRowOptio
   );
 }
 
-export interface MenuItem {
-  key: string;
+export interface MenuItem<K extends string = string> {
+  key: K;
   label: string;
   sub?: string;
   danger?: boolean;
@@ -65,8 +65,8 @@ export interface MenuItem {
 }
 
 /** A sheet of rows; yields the key of the row tapped, or nothing. */
-export function menuSheet(title: string | undefined, items: MenuItem[]): Promise<string | undefined> {
-  return bottomSheet<string>(title, (body, close) => {
+export function menuSheet<K extends string>(title: string | undefined, items: readonly MenuItem<K>[]): Promise<K | undefined> {
+  return bottomSheet<K>(title, (body, close) => {
     for (const item of items) body.append(menuRow(item.label, () => close(item.key), { sub: item.sub, danger: item.danger, on: item.on }));
   });
 }
