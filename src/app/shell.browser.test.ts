@@ -11,7 +11,7 @@ let root: HTMLElement;
 beforeAll(() => {
   root = document.createElement('div');
   document.body.append(root);
-  shell = buildShell(root);
+  shell = buildShell();
   for (const [key, view] of Object.entries(shell.views)) view.append(`view ${key}`);
   backHooks.unshift(leaveTabHook);
   installSwipe(root);
@@ -42,7 +42,7 @@ async function drag(x: number, y: number, moves: [number, number][], ms: number,
     await wait(ms / moves.length);
     fire('touchmove', x + dx, y + dy);
   }
-  if (end) fire('touchend', x + moves[moves.length - 1][0], y + moves[moves.length - 1][1]);
+  if (end) fire('touchend', x + moves.at(-1)![0], y + moves.at(-1)![1]);
 }
 
 const offset = () => shell.views[currentTab].style.transform;
@@ -53,10 +53,10 @@ describe('the tab bar', () => {
     expect(shell.bar.getAttribute('role')).toBe('tablist');
     expect(tabs.map((t) => t.textContent)).toEqual(['Library', 'Stats', 'Recommended', 'Downloads']);
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
-    tabs[2].click();
+    tabs[2]!.click();
     expect(currentTab).toBe('reco');
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true', 'false']);
-    expect(tabs[2].classList.contains('on')).toBe(true);
+    expect(tabs[2]!.classList.contains('on')).toBe(true);
   });
 
   it('slides to the new tab and hides the old one when the slide ends', async () => {
@@ -105,7 +105,7 @@ describe('the swipe between tabs', () => {
   ] as [string, number, [number, number][]][])('does not move %s', async (_name, x, moves) => {
     await drag(x, 300, moves, 60, false);
     expect(offset()).toBe('');
-    fire('touchend', x + moves[moves.length - 1][0], 316);
+    fire('touchend', x + moves.at(-1)![0], 316);
     expect(currentTab).toBe('library');
   });
 

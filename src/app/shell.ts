@@ -62,7 +62,7 @@ function markButton(key: TabKey): void {
 }
 
 /** Builds the four views (the Library shown) and the tab bar. */
-export function buildShell(root: HTMLElement): Shell {
+export function buildShell(): Shell {
   const views = {} as Record<TabKey, HTMLElement>;
   for (const t of tabs) {
     views[t.key] = makeElement('section', { class: 'tab-view', id: `tab-${t.key}`, role: 'tabpanel', 'aria-label': t.label, hidden: t.key !== currentTab });
@@ -145,7 +145,7 @@ export function switchTab(key: TabKey, options: SwitchOptions = {}): void {
 
 function neighbour(dx: number): TabKey | null {
   const i = indexOf(currentTab) + (dx < 0 ? 1 : -1);
-  return i >= 0 && i < tabs.length ? tabs[i].key : null;
+  return tabs[i]?.key ?? null;
 }
 
 const sidewaysControls = '[data-no-swipe], input, textarea, select, [contenteditable=""], [contenteditable="true"]';
@@ -166,6 +166,7 @@ export function installSwipe(area: HTMLElement): void {
       if (slide || e.touches.length !== 1 || layerCount() > 0 || overlayShown()) return;
       if (swipeBlockers.some((blocked) => blocked())) return;
       const t = e.touches[0];
+      if (!t) return;
       if (t.clientX < swipe.edge || t.clientX > window.innerWidth - swipe.edge) return;
       if ((e.target as Element | null)?.closest?.(sidewaysControls)) return;
       track = { x: t.clientX, y: t.clientY, t: performance.now(), locked: false, dx: 0 };
@@ -177,12 +178,13 @@ export function installSwipe(area: HTMLElement): void {
     'touchmove',
     (e) => {
       if (!track) return;
-      if (e.touches.length !== 1) {
+      const touch = e.touches[0];
+      if (e.touches.length !== 1 || !touch) {
         reset(false);
         return;
       }
-      const dx = e.touches[0].clientX - track.x;
-      const dy = e.touches[0].clientY - track.y;
+      const dx = touch.clientX - track.x;
+      const dy = touch.clientY - track.y;
       if (!track.locked) {
         if (Math.abs(dy) > swipe.lock && Math.abs(dy) > Math.abs(dx)) {
           track = null; // the page scrolls; this touch is no swipe

@@ -81,7 +81,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
     logError('download sites', err);
   }
   await loadPrefs();
-  const shell = buildShell(root);
+  const shell = buildShell();
   backHooks.unshift(leaveTabHook);
   installSwipe(root);
   buildStatsView(shell.views.stats);

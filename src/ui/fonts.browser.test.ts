@@ -21,7 +21,7 @@ const facesOf = (family: string, weight: string, style: string) =>
 function covers(face: FontFace, codePoint: number): boolean {
   return face.unicodeRange.split(',').some((part) => {
     const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
-    return codePoint >= parseInt(from, 16) && codePoint <= parseInt(to, 16);
+    return codePoint >= parseInt(from!, 16) && codePoint <= parseInt(to!, 16);
   });
 }
 
@@ -68,15 +68,15 @@ describe('registerFonts', () => {
     registerFonts();
     const loaded = await document.fonts.load('italic 600 20px "Cormorant Garamond"', 'Война');
     expect(loaded).toHaveLength(1);
-    expect(loaded[0].style).toBe('italic');
-    expect(covers(loaded[0], 'ж'.codePointAt(0)!)).toBe(true);
-    expect(covers(loaded[0], 'a'.codePointAt(0)!)).toBe(false);
+    expect(loaded[0]!.style).toBe('italic');
+    expect(covers(loaded[0]!, 'ж'.codePointAt(0)!)).toBe(true);
+    expect(covers(loaded[0]!, 'a'.codePointAt(0)!)).toBe(false);
   });
 
   it('has a real WOFF2 file behind every subset', async () => {
     registerFonts();
     const results = await Promise.allSettled(faces().map((f) => f.load()));
-    const failed = results.flatMap((r, i) => (r.status === 'rejected' ? [`${faces()[i].family} ${faces()[i].weight} ${faces()[i].style} ${faces()[i].unicodeRange}`] : []));
+    const failed = results.flatMap((r, i) => (r.status === 'rejected' ? [`${faces()[i]!.family} ${faces()[i]!.weight} ${faces()[i]!.style} ${faces()[i]!.unicodeRange}`] : []));
     expect(failed).toEqual([]);
     expect(faces().every((f) => f.status === 'loaded')).toBe(true);
   });

@@ -35,7 +35,7 @@ async function pixels(svg: SVGSVGElement): Promise<{ at(x: number, y: number): n
   const ctx = canvas.getContext('2d')!;
   ctx.drawImage(img, 0, 0);
   const data = ctx.getImageData(0, 0, size, size).data;
-  return { at: (x, y) => data[(Math.round(y) * size + Math.round(x)) * 4 + 3] };
+  return { at: (x, y) => data[(Math.round(y) * size + Math.round(x)) * 4 + 3]! };
 }
 
 describe('icon table', () => {

@@ -232,7 +232,7 @@ export function makeIcon(name: string, size = 22, filled = false): SVGSVGElement
     class: `icon icon-${name}`,
   };
   for (const [key, value] of Object.entries(attrs)) svg.setAttribute(key, value);
-  const shapes = Object.hasOwn(DRAWINGS, name) ? DRAWINGS[name] : [];
+  const shapes = (Object.hasOwn(DRAWINGS, name) ? DRAWINGS[name] : undefined) ?? [];
   for (const shape of shapes) {
     const [kind, ...values] = shape;
     const el = document.createElementNS(SVG_NS, ELEMENT[kind]);

@@ -208,8 +208,8 @@ describe('bottom sheets', () => {
     ]);
     const rows = [...document.querySelectorAll<HTMLButtonElement>('.sheet .menu-row')];
     expect(rows.map((r) => r.textContent)).toEqual(['Open', 'Move to TrashYou can restore it']);
-    expect(rows[1].classList.contains('danger')).toBe(true);
-    rows[1].click();
+    expect(rows[1]!.classList.contains('danger')).toBe(true);
+    rows[1]!.click();
     expect(await chosen).toBe('trash');
   });
 });

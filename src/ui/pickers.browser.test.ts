@@ -106,7 +106,7 @@ describe('pickGroups', () => {
     button(box, 'Done').click();
     const ids = await answer;
     expect(ids?.sort()).toEqual([await findOrCreateGroup(kind, 'Later'), await findOrCreateGroup(kind, 'Loved')].sort());
-    expect(Number((await sqlQuery(`SELECT COUNT(*) AS n FROM ${kind === 'shelf' ? 'shelves' : 'tags'}`))[0].n)).toBe(2);
+    expect(Number((await sqlQuery(`SELECT COUNT(*) AS n FROM ${kind === 'shelf' ? 'shelves' : 'tags'}`))[0]!.n)).toBe(2);
   });
 
   it('shows the given ticks and tag colours, yields nothing when dismissed, and stores nothing itself', async () => {
