@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { InlineConfig } from 'vite';
 
 export const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(projectDir, 'dist');
@@ -33,13 +34,9 @@ export function isBuilt(): boolean {
   }
 }
 
-/** Builds the app and the page-side bridge with Vite. */
-export async function buildAll(log: (line: string) => void = () => {}): Promise<void> {
-  const { build } = await import('vite');
-  const stamp = sourceStamp();
-  log('Building Quirewell...');
-  await build({ configFile: join(projectDir, 'vite.config.ts'), logLevel: 'warn' });
-  await build({
+/** The page-side bridge: one script and its style sheet, apart from the app's own files. */
+export function bridgeConfig(): InlineConfig {
+  return {
     configFile: false,
     root: projectDir,
     logLevel: 'warn',
@@ -56,8 +53,26 @@ export async function buildAll(log: (line: string) => void = () => {}): Promise<
         cssFileName: 'bridge',
       },
     },
-  });
-  writeFileSync(stampFile, JSON.stringify({ sources: stamp, builtAt: Date.now() }));
+  };
+}
+
+export const appConfigFile = join(projectDir, 'vite.config.ts');
+
+/** Marks the build as fresh for the sources as they were when it started. */
+export function writeStamp(sources: number): void {
+  writeFileSync(stampFile, JSON.stringify({ sources, builtAt: Date.now() }));
+}
+
+export { sourceStamp };
+
+/** Builds the app and the page-side bridge with Vite. */
+export async function buildAll(log: (line: string) => void = () => {}): Promise<void> {
+  const { build } = await import('vite');
+  const stamp = sourceStamp();
+  log('Building Quirewell...');
+  await build({ configFile: appConfigFile, logLevel: 'warn' });
+  await build(bridgeConfig());
+  writeStamp(stamp);
 }
 
 let building: Promise<void> | null = null;
