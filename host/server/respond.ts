@@ -48,6 +48,10 @@ export class BodyRefused extends HostError {
   }
 }
 
+export function refuseBody(res: ServerResponse, err: BodyRefused): void {
+  sendJson(res, err.status, { ok: false, error: err.message });
+}
+
 /** A count of bytes held at once, shared by every request that reads a body. */
 export class ByteBudget {
   private used = 0;

@@ -11,3 +11,6 @@ export async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T) =>
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return out;
 }
+
+/** For errors and callbacks that have nothing left to do: a client gone mid-request, say. */
+export const ignore = (): void => {};
