@@ -5,7 +5,8 @@ import { progressDialog, showDialog, type ProgressHandle } from '../ui/dialogs';
 import { makeElement } from '../ui/dom';
 import { Shelfgate } from '../platform/plugins';
 import { showToast } from '../ui/toast';
-import { notifyChanged, sqlQuery, toCount } from '../store/db';
+import { notifyChanged } from '../store/db';
+import { booksAwaitingLookup } from '../store/imports';
 import { getSetting } from '../store/settings';
 import { openBook } from '../ui/navigation';
 import { errorText } from '../platform/errors';
@@ -73,11 +74,7 @@ export async function offerLookupForNewBooks(startedAt: number): Promise<void> {
   try {
     const setting = await getSetting('online_update', { on: true });
     if (setting.on === false) return;
-    const rows = await sqlQuery(
-      "SELECT id FROM books WHERE added_at >= ? AND trashed_at IS NULL AND wish = 0 AND COALESCE(meta_state, '') = '' ORDER BY id",
-      [startedAt],
-    );
-    const ids = rows.map((r) => toCount(r.id));
+    const ids = await booksAwaitingLookup(startedAt);
     if (!ids.length) return;
     const choice = await showDialog('Look up details?', `Look up genre, author, series and blurb for ${newBooksText(ids.length)}? ${privacyNote}`, [
       { key: 'no', label: 'Not now', secondary: true },

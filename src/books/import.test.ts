@@ -8,8 +8,8 @@ import { migrateDatabase } from '../store/schema';
 import { getBook, markTrashed, savePosition } from '../store/books';
 import { addBookmark, addQuote, listBookmarks, listQuotes } from '../store/notes';
 import { emptyFileMetadata, type FileMetadata } from './metadata-clean';
+import { booksWithFingerprint } from '../store/imports';
 import {
-  booksWithFingerprint,
   emptyCounters,
   findWishlistMatch,
   importFileList,

@@ -1,9 +1,18 @@
 // Turns book files into library books without copying them. Every way a file arrives (picked,
 // handed over, downloaded, found by a scan) goes through the same step: recognise the file by its
 // fingerprint first, and only read its metadata when it is new to the library.
-import type { SqlValue } from '../platform/host';
 import { Reader, Shelfgate } from '../platform/plugins';
-import { sqlQuery, sqlRun, toCount } from '../store/db';
+import { toCount } from '../store/db';
+import {
+  booksWithFingerprint,
+  completeWishlistBook,
+  insertImportedBook,
+  newestBookWithFingerprint,
+  relinkBookFile,
+  restoreBookWithFile,
+  wishlistCandidates,
+  type FingerprintRow,
+} from '../store/imports';
 import { authorsMatch, normalizeIsbn, titleSimilarity } from './matching';
 import type { MetadataFile, MetadataOptions } from './metadata';
 import { authorSort, fileNameStem, withFileNameGuesses, type FileMetadata } from './metadata-clean';
@@ -43,12 +52,6 @@ export interface ImportOptions {
   readMetadata?: (file: MetadataFile, format: string, options?: MetadataOptions) => Promise<FileMetadata>;
 }
 
-export interface FingerprintRow {
-  id: number;
-  trashed_at: number | null;
-  file_missing: number;
-}
-
 export function emptyCounters(): ImportCounters {
   return { added: 0, duplicates: 0, moved: 0, restored: 0, failed: [] };
 }
@@ -61,16 +64,6 @@ function detectFormat(name: string, mime = ''): FormatKey {
   const format = formatOf(name, mime);
   if (!format) throw unsupported();
   return format;
-}
-
-/** Every book with this content, in the Trash or not, oldest first. */
-export async function booksWithFingerprint(fingerprint: string): Promise<FingerprintRow[]> {
-  const rows = await sqlQuery('SELECT id, trashed_at, file_missing FROM books WHERE fingerprint = ? ORDER BY id', [fingerprint]);
-  return rows.map((r) => ({
-    id: toCount(r.id),
-    trashed_at: r.trashed_at == null ? null : toCount(r.trashed_at),
-    file_missing: toCount(r.file_missing),
-  }));
 }
 
 const foldedWords = (text: string) =>
@@ -102,13 +95,11 @@ const isbnKey = (text: unknown) => {
 
 /** The first wishlist book (by id) this title, author and ISBN complete; 0 when none. */
 export async function findWishlistMatch(title: string, author: string, isbn: string): Promise<number> {
-  const rows = await sqlQuery('SELECT id, title, author, isbn FROM books WHERE wish = 1 AND trashed_at IS NULL ORDER BY id');
   const given = isbnKey(isbn);
-  for (const row of rows) {
-    const theirs = isbnKey(row.isbn);
-    if (given && theirs && given === theirs) return toCount(row.id);
-    const title_ = String(row.title ?? '');
-    if (titleSimilarity(title_, title) >= 0.95 && wishlistAuthorsAgree(String(row.author ?? ''), author)) return toCount(row.id);
+  for (const entry of await wishlistCandidates()) {
+    const theirs = isbnKey(entry.isbn);
+    if (given && theirs && given === theirs) return entry.id;
+    if (titleSimilarity(entry.title, title) >= 0.95 && wishlistAuthorsAgree(entry.author, author)) return entry.id;
   }
   return 0;
 }
@@ -118,23 +109,20 @@ export async function findWishlistMatch(title: string, author: string, isbn: str
  * or a book to bring back from the Trash. False when the content is new.
  */
 export async function reuseExistingBook(rows: readonly FingerprintRow[], file: IncomingFile, counters: ImportCounters): Promise<boolean> {
-  if (!rows.length) return false;
   const sorted = [...rows].sort((a, b) => a.id - b.id);
   const live = sorted.find((r) => r.trashed_at == null);
-  const fileColumns: SqlValue[] = [file.uri || null, file.path || null, file.name, file.size];
   if (live) {
     if (!live.file_missing) {
       counters.duplicates++;
       return true;
     }
-    await sqlRun('UPDATE books SET file_uri = ?, file_path = ?, file_name = ?, size_bytes = ?, file_missing = 0 WHERE id = ?', [...fileColumns, live.id]);
+    await relinkBookFile(live.id, file);
     counters.moved++;
     return true;
   }
-  await sqlRun('UPDATE books SET trashed_at = NULL, file_uri = ?, file_path = ?, file_name = ?, size_bytes = ?, file_missing = 0 WHERE id = ?', [
-    ...fileColumns,
-    sorted[0].id,
-  ]);
+  const [oldest] = sorted;
+  if (!oldest) return false; // content new to the library
+  await restoreBookWithFile(oldest.id, file);
   counters.restored++;
   return true;
 }
@@ -156,49 +144,26 @@ export async function addBookFromFile(file: IncomingFile, fingerprint: string, f
     await writeCover(cover, meta.cover);
   }
   const pages = format === 'pdf' ? meta.pages : null;
-  const now = Date.now();
+  const language = orNull(meta.language);
   const wishId = await findWishlistMatch(meta.title || fileNameStem(file.name), meta.author, meta.isbn);
   if (wishId) {
-    // The entry's own title, author, series, genre and blurb are what the user chose: keep them.
-    await sqlRun(
-      `UPDATE books SET file_uri = ?, file_path = ?, file_name = ?, size_bytes = ?, fingerprint = ?, format = ?,
-        file_missing = 0, wish = 0,
-        cover_path = CASE WHEN COALESCE(cover_path, '') <> '' THEN cover_path ELSE ? END,
-        page_count = ?,
-        language = CASE WHEN COALESCE(language, '') <> '' THEN language ELSE ? END,
-        isbn = CASE WHEN COALESCE(isbn, '') = '' THEN ? ELSE isbn END,
-        meta_checked_at = ?
-      WHERE id = ?`,
-      [file.uri || null, file.path || null, file.name, file.size, fingerprint, format, cover, pages, orNull(meta.language), meta.isbn, now, wishId],
-    );
+    await completeWishlistBook(wishId, file, fingerprint, { format, cover_path: cover, page_count: pages, language, isbn: meta.isbn });
     return;
   }
-  await sqlRun(
-    `INSERT INTO books (file_uri, file_path, file_name, size_bytes, fingerprint, format, title, author, author_sort,
-      series, series_number, language, cover_path, page_count, genre, description, meta_checked_at, isbn, status, added_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'none', ?)`,
-    [
-      file.uri || null,
-      file.path || null,
-      file.name,
-      file.size,
-      fingerprint,
-      format,
-      meta.title,
-      meta.author,
-      authorSort(meta.author),
-      orNull(meta.series),
-      meta.series ? meta.seriesNo : null,
-      orNull(meta.language),
-      cover,
-      pages,
-      orNull(meta.genre),
-      orNull(meta.description),
-      now,
-      meta.isbn,
-      now,
-    ],
-  );
+  await insertImportedBook(file, fingerprint, {
+    format,
+    title: meta.title,
+    author: meta.author,
+    author_sort: authorSort(meta.author),
+    series: orNull(meta.series),
+    series_number: meta.series ? meta.seriesNo : null,
+    language,
+    cover_path: cover,
+    page_count: pages,
+    genre: orNull(meta.genre),
+    description: orNull(meta.description),
+    isbn: meta.isbn,
+  });
 }
 
 /** Reuses the book with this content or adds the file; true when a book was added. */
@@ -265,9 +230,9 @@ export async function importOneFile(
   const { size, fingerprint } = await probeFile(incoming.uri, incoming.guessedPath ?? '');
   const file: IncomingFile = { uri: incoming.uri, path: incoming.guessedPath || null, name: incoming.name, mime: incoming.mime, size };
   const added = await takeInFile(file, fingerprint, format, emptyCounters(), options);
-  const rows = await sqlQuery('SELECT id FROM books WHERE fingerprint = ? AND trashed_at IS NULL ORDER BY id DESC LIMIT 1', [fingerprint]);
-  if (!rows.length) throw new Error('book not found after import');
-  return { id: toCount(rows[0].id), added };
+  const id = await newestBookWithFingerprint(fingerprint);
+  if (id === null) throw new Error('book not found after import');
+  return { id, added };
 }
 
 /** The import's summary, one line each, failures last. */

@@ -11,7 +11,7 @@ import { bookActions } from '../books/book-actions';
 import { checkBookFiles, runFileCheck } from '../books/file-check';
 import { runImport } from '../books/import-run';
 import { openBook } from '../ui/navigation';
-import { continueReading, getBook, libraryColumns, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
+import { continueReading, getBook, libraryRowOf, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
 import { notifyChanged, storeEvents } from '../store/db';
 import { listGroups } from '../store/groups';
 import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store/prefs';
@@ -121,12 +121,10 @@ function signatureOf(columns: number): string {
   return JSON.stringify([f, lib.arrange, lib.sel !== null, currentPrefs(), columns, lib.books, lib.shelves, lib.tags, lib.reading]);
 }
 
-const pick = (record: Record<string, unknown>): LibraryRow => Object.fromEntries(libraryColumns.map((c) => [c, record[c]])) as unknown as LibraryRow;
-
 /** A quick button's change: the row is redrawn alone; the store event that follows finds nothing new. */
 async function refreshRow(book: LibraryRow, item: HTMLElement): Promise<void> {
   const fresh = await getBook(book.id);
-  if (fresh) Object.assign(book, pick(fresh as unknown as Record<string, unknown>));
+  if (fresh) Object.assign(book, libraryRowOf(fresh));
   if (item.isConnected) item.replaceWith(listRow(book, lib.sel?.has(book.id) ?? false));
   lib.signature = signatureOf(lib.columns);
   notifyChanged();

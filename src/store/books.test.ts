@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi, SqlValue } from '../platform/host';
+import type { QuirewellHostApi, Row, SqlValue } from '../platform/host';
 import { sqlBatch, sqlQuery } from './db';
 import { migrateDatabase } from './schema';
 import {
@@ -141,6 +141,24 @@ describe('queryBooks', () => {
       format: 'mobi', size_bytes: null, progress: 0.3, cover_path: 'c7.jpg', file_missing: 0, last_opened_at: null,
       added_at: 950, status: 'none', favorite: 1, finished_at: null, genre: 'Classics', wish: 0, file_name: 'emma.mobi',
     });
+  });
+
+  it('rows a shell sends with numbers as text read as typed records, an unknown status as none', async () => {
+    const f = { ...defaultFilter, readingStarted: true };
+    const asSent = { list: await queryBooks(f), reading: await continueReading(), book: await getBook(3), trash: await listTrash() };
+    const real = host().call.bind(host());
+    vi.spyOn(host(), 'call').mockImplementation(async (plugin, op, args) => {
+      const answer = (await real(plugin, op, args)) as { rows?: Row[] };
+      if (op !== 'dbQuery' || !answer.rows) return answer;
+      const sent = (v: SqlValue | undefined, column: string) => (typeof v === 'number' ? String(v) : column === 'status' && v === 'finished' ? 'done' : v);
+      return { rows: answer.rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, sent(v, k)]))) };
+    });
+    const unknownStatus = <T extends { status: string }>(r: T): T => (r.status === 'finished' ? { ...r, status: 'none' } : r);
+    expect(asSent.book?.status).toBe('finished');
+    expect(await queryBooks(f)).toEqual(asSent.list.map(unknownStatus));
+    expect(await continueReading()).toEqual(asSent.reading.map(unknownStatus));
+    expect(await getBook(3)).toEqual({ ...asSent.book, status: 'none' });
+    expect(await listTrash()).toEqual(asSent.trash);
   });
 
   it('the head of a list is its first books in the same order, with the length of the whole list', async () => {

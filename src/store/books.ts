@@ -2,6 +2,7 @@
 // No operation here fires a store event; the caller fires "changed" once its writes are done.
 import type { Row, SqlValue } from '../platform/host';
 import { sqlBatch, sqlCount, sqlQuery, sqlRun, toCount, type SqlStatement } from './db';
+import { numberOrNull, text, textOrNull, type Field } from './rows';
 
 export type BookStatus = 'none' | 'to_read' | 'reading' | 'finished';
 
@@ -58,6 +59,59 @@ export interface BookRecord {
   wish: number;
 }
 
+const isStatus = (v: unknown): v is BookStatus => typeof v === 'string' && Object.hasOwn(statusLabels, v);
+
+/** How each column of `books` becomes its field; an unknown status reads as the column's default. */
+const bookFields: { readonly [K in keyof BookRecord]: (v: Field) => BookRecord[K] } = {
+  id: toCount,
+  file_uri: textOrNull,
+  file_path: textOrNull,
+  file_name: textOrNull,
+  size_bytes: numberOrNull,
+  fingerprint: textOrNull,
+  file_missing: toCount,
+  format: textOrNull,
+  title: textOrNull,
+  author: textOrNull,
+  author_sort: textOrNull,
+  series: textOrNull,
+  series_number: numberOrNull,
+  language: textOrNull,
+  cover_path: textOrNull,
+  page_count: numberOrNull,
+  word_count: numberOrNull,
+  status: (v) => (isStatus(v) ? v : 'none'),
+  favorite: toCount,
+  rating: numberOrNull,
+  trashed_at: numberOrNull,
+  last_opened_at: numberOrNull,
+  finished_at: numberOrNull,
+  position: textOrNull,
+  progress: toCount,
+  position_updated_at: numberOrNull,
+  title_edited: toCount,
+  cover_edited: toCount,
+  added_at: numberOrNull,
+  genre: textOrNull,
+  genre_edited: toCount,
+  description: textOrNull,
+  meta_checked_at: numberOrNull,
+  isbn: textOrNull,
+  meta_state: textOrNull,
+  meta_undo: textOrNull,
+  wish: toCount,
+};
+
+const bookColumns = Object.keys(bookFields) as (keyof BookRecord)[];
+
+/** The named columns of a `books` row as their fields. */
+function bookRow<K extends keyof BookRecord>(row: Row, columns: readonly K[]): Pick<BookRecord, K> {
+  const out: Partial<Pick<BookRecord, K>> = {};
+  for (const c of columns) out[c] = bookFields[c](row[c]);
+  // Every column was given its field above.
+  return out as Pick<BookRecord, K>;
+}
+
 export const libraryColumns = [
   'id', 'title', 'author', 'author_sort', 'series', 'series_number', 'format', 'size_bytes', 'progress',
   'cover_path', 'file_missing', 'last_opened_at', 'added_at', 'status', 'favorite', 'finished_at', 'genre', 'wish',
@@ -66,6 +120,20 @@ export const libraryColumns = [
 ] as const satisfies readonly (keyof BookRecord)[];
 
 export type LibraryRow = Pick<BookRecord, (typeof libraryColumns)[number]>;
+
+const toLibraryRow = (row: Row): LibraryRow => bookRow(row, libraryColumns);
+
+/** The Library's fields of a whole book record. */
+export function libraryRowOf(book: BookRecord): LibraryRow {
+  const out: Partial<LibraryRow> = {};
+  for (const c of libraryColumns) copyField(out, book, c);
+  return out as LibraryRow;
+}
+
+// Generic, so that the field's type follows its key.
+function copyField<K extends keyof LibraryRow>(to: Partial<LibraryRow>, from: BookRecord, key: K): void {
+  to[key] = from[key];
+}
 
 export type SortKey = 'recent' | 'added' | 'title' | 'author' | 'progress' | 'manual';
 
@@ -218,7 +286,7 @@ function libraryOrder(f: LibraryQuery, shelf: boolean): string {
 
 export async function queryBooks(f: LibraryQuery): Promise<LibraryRow[]> {
   const { sql, params } = libraryStatement(f);
-  return (await sqlQuery(sql, params)) as unknown as LibraryRow[];
+  return (await sqlQuery(sql, params)).map(toLibraryRow);
 }
 
 /** The first books of the list and the length of the whole list, for a first screenful that cannot wait. */
@@ -226,7 +294,7 @@ export async function queryBooksHead(f: LibraryQuery, limit: number): Promise<{ 
   const list = libraryStatement(f, limit);
   const count = libraryCountStatement(f);
   const [rows, counted] = await Promise.all([sqlQuery(list.sql, list.params), sqlQuery(count.sql, count.params)]);
-  return { rows: rows as unknown as LibraryRow[], total: toCount(counted[0]?.n) };
+  return { rows: rows.map(toLibraryRow), total: toCount(counted[0]?.n) };
 }
 
 /** Started, unfinished books the user is reading or has not labelled, most recently opened first. */
@@ -238,12 +306,12 @@ export async function continueReading(limit = 6): Promise<LibraryRow[]> {
      ORDER BY b.last_opened_at DESC, b.id DESC LIMIT ?`,
     [progressStartedAbove, progressAtEndFrom, limit],
   );
-  return rows as unknown as LibraryRow[];
+  return rows.map(toLibraryRow);
 }
 
 export async function getBook(id: number): Promise<BookRecord | null> {
-  const rows = await sqlQuery('SELECT * FROM books WHERE id = ?', [id]);
-  return (rows[0] as unknown as BookRecord | undefined) ?? null;
+  const [row] = await sqlQuery('SELECT * FROM books WHERE id = ?', [id]);
+  return row ? bookRow(row, bookColumns) : null;
 }
 
 /** The reader's place; `last_opened_at` is the reader's own business on opening. */
@@ -259,6 +327,25 @@ export async function markOpened(id: number): Promise<void> {
 /** Marks a book whose file could not be read, or clears the mark once it opened again. */
 export async function setFileMissing(id: number, missing: boolean): Promise<void> {
   await sqlRun('UPDATE books SET file_missing = ? WHERE id = ?', [missing ? 1 : 0, id]);
+}
+
+/** A book the file check looks for: where its file is (the empty text where not known) and its mark. */
+export interface FileCheckBook {
+  id: number;
+  path: string;
+  uri: string;
+  file_missing: number;
+}
+
+/** Every book with a file to look for: trashed books are hidden and wishlist entries have none yet. */
+export async function booksToCheck(): Promise<FileCheckBook[]> {
+  const rows = await sqlQuery('SELECT id, file_path, file_uri, file_missing FROM books WHERE trashed_at IS NULL AND wish = 0');
+  return rows.map((r) => ({ id: toCount(r.id), path: text(r.file_path), uri: text(r.file_uri), file_missing: toCount(r.file_missing) }));
+}
+
+/** Sets or clears the missing mark of each book, in one batch. */
+export async function setFilesMissing(marks: readonly { id: number; missing: boolean }[]): Promise<void> {
+  await sqlBatch(marks.map(({ id, missing }) => ({ sql: 'UPDATE books SET file_missing = ? WHERE id = ?', params: [missing ? 1 : 0, id] })));
 }
 
 export const editableFields = [
@@ -315,13 +402,15 @@ export async function restoreFromTrash(ids: readonly number[]): Promise<void> {
   await sqlBatch(eachBook(ids, 'UPDATE books SET trashed_at = NULL WHERE id = ?'));
 }
 
-export type TrashRow = Pick<BookRecord, 'id' | 'title' | 'author' | 'format' | 'cover_path' | 'trashed_at'>;
+const trashColumns = ['id', 'title', 'author', 'format', 'cover_path', 'trashed_at'] as const satisfies readonly (keyof BookRecord)[];
+
+export type TrashRow = Pick<BookRecord, (typeof trashColumns)[number]>;
 
 export async function listTrash(): Promise<TrashRow[]> {
   const rows = await sqlQuery(
-    'SELECT id, title, author, format, cover_path, trashed_at FROM books WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC, id DESC',
+    `SELECT ${trashColumns.join(', ')} FROM books WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC, id DESC`,
   );
-  return rows as unknown as TrashRow[];
+  return rows.map((r) => bookRow(r, trashColumns));
 }
 
 export function countTrash(): Promise<number> {

@@ -40,9 +40,10 @@ export function sqlRun(sql: string, params: readonly SqlValue[] = []): Promise<n
 
 /** All statements in one host call, which runs them in order as one transaction. */
 export async function sqlBatch(statements: readonly SqlStatement[]): Promise<void> {
-  if (statements.length === 0) return;
+  const [first] = statements;
+  if (!first) return;
   const list = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
-  await timed(`batch of ${list.length}`, list[0].sql, () => Reader.dbBatch({ statements: list }));
+  await timed(`batch of ${list.length}`, first.sql, () => Reader.dbBatch({ statements: list }));
 }
 
 /** A count or other number read from the host, whatever form it arrives in (a shell may send text). */

@@ -1,5 +1,7 @@
 // The two plain lists the store keeps beside the books: folders to scan and download sites.
-import { sqlQuery, sqlRun } from './db';
+import type { Row } from '../platform/host';
+import { sqlQuery, sqlRun, toCount } from './db';
+import { numberOrNull, text, textOrNull } from './rows';
 
 export interface LibraryFolder {
   id: number;
@@ -17,8 +19,23 @@ export interface DownloadSite {
   sort_order: number;
 }
 
+function toFolder(r: Row): LibraryFolder {
+  return {
+    id: toCount(r.id),
+    uri: textOrNull(r.uri),
+    path: textOrNull(r.path),
+    name: textOrNull(r.name),
+    last_scan_at: numberOrNull(r.last_scan_at),
+    enabled: toCount(r.enabled),
+  };
+}
+
+function toSite(r: Row): DownloadSite {
+  return { id: toCount(r.id), name: text(r.name), url: text(r.url), sort_order: toCount(r.sort_order) };
+}
+
 export async function listFolders(): Promise<LibraryFolder[]> {
-  return (await sqlQuery('SELECT * FROM library_folders ORDER BY id')) as unknown as LibraryFolder[];
+  return (await sqlQuery('SELECT id, uri, path, name, last_scan_at, enabled FROM library_folders ORDER BY id')).map(toFolder);
 }
 
 /** The folder already known by its path (or, with no path, by its uri), else a new enabled one; its id. */
@@ -26,7 +43,8 @@ export async function addFolder(uri: string | null, path: string | null, name: s
   const found = path
     ? await sqlQuery('SELECT id FROM library_folders WHERE path = ? ORDER BY id LIMIT 1', [path])
     : await sqlQuery('SELECT id FROM library_folders WHERE uri = ? ORDER BY id LIMIT 1', [uri ?? null]);
-  if (found[0]) return Number(found[0].id);
+  const [known] = found;
+  if (known) return toCount(known.id);
   return sqlRun('INSERT INTO library_folders (uri, path, name, enabled) VALUES (?, ?, ?, 1)', [uri ?? null, path || null, name ?? '']);
 }
 
@@ -36,7 +54,7 @@ export async function removeFolder(id: number): Promise<void> {
 }
 
 export async function listSites(): Promise<DownloadSite[]> {
-  return (await sqlQuery('SELECT * FROM download_sites ORDER BY sort_order, id')) as unknown as DownloadSite[];
+  return (await sqlQuery('SELECT id, name, url, sort_order FROM download_sites ORDER BY sort_order, id')).map(toSite);
 }
 
 export function addSite(name: string, url: string): Promise<number> {

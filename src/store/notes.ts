@@ -1,6 +1,7 @@
 // Bookmarks and quotes of books. Callers fire "notes" after a change; nothing here does.
 import type { Row, SqlValue } from '../platform/host';
 import { sqlBatch, sqlQuery, sqlRun, toCount } from './db';
+import { numberOrNull, text, textOrNull } from './rows';
 
 /** The highlight colours, in the order of the colour dots. */
 export const quoteColours = [
@@ -78,10 +79,6 @@ export interface NoteCounts {
   bookmarks: number;
 }
 
-const text = (v: SqlValue | undefined): string => (v == null ? '' : String(v));
-const textOrNull = (v: SqlValue | undefined): string | null => (v == null ? null : String(v));
-// A shell may hand numbers back as text.
-const numberOrNull = (v: SqlValue | undefined): number | null => (v == null ? null : toCount(v));
 const finiteOr0 = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function toBookmark(r: Row): Bookmark {

@@ -82,20 +82,22 @@ const sizeForColumns: Record<number, number> = { 2: 150, 3: 96, 4: 68 };
 
 export function normalizePrefs(stored: unknown): Prefs {
   const given: Record<string, unknown> = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
-  const p: Record<string, unknown> = { ...defaultPrefs, ...given };
-  if (p.ui !== 'parchment' && p.ui !== 'green') p.ui = 'parchment';
-  if (given.bg == null && given.shelf === 'wood') p.bg = 'wood-walnut';
-  if (given.size == null && given.cols != null) p.size = sizeForColumns[Number(given.cols)] ?? 96;
-  delete p.shelf;
-  delete p.cols;
-  let size = Number(p.size);
+  // `shelf` and `cols` are read once, below, and not kept; other fields of a record pass through untouched.
+  const { shelf, cols, ...kept } = given;
+  const p: Record<string, unknown> = { ...defaultPrefs, ...kept };
+  const oldSize = given.size == null && cols != null ? (sizeForColumns[Number(cols)] ?? 96) : p.size;
+  let size = Number(oldSize);
   if (Number.isNaN(size) || size === 0) size = 96;
-  p.size = Math.min(coverSizeMax, Math.max(coverSizeMin, Math.round(size)));
-  if (typeof p.bg !== 'string' || p.bg === '') p.bg = 'arcade';
-  p.anim = p.anim === 'reduced' ? 'reduced' : 'full';
-  p.strip = p.strip !== false;
-  p.reading = p.reading === 'manual' ? 'manual' : 'started';
-  return p as unknown as Prefs;
+  const bg = given.bg == null && shelf === 'wood' ? 'wood-walnut' : p.bg;
+  return {
+    ...p,
+    ui: p.ui === 'green' ? 'green' : 'parchment',
+    bg: typeof bg === 'string' && bg !== '' ? bg : 'arcade',
+    size: Math.min(coverSizeMax, Math.max(coverSizeMin, Math.round(size))),
+    anim: p.anim === 'reduced' ? 'reduced' : 'full',
+    strip: p.strip !== false,
+    reading: p.reading === 'manual' ? 'manual' : 'started',
+  };
 }
 
 /** The defaults until `loadPrefs` has run. */
