@@ -101,14 +101,15 @@ async function databaseAt(n: number): Promise<void> {
   await sqlRun(`PRAGMA user_version = ${n}`);
 }
 
-/** The host calls made while `work` runs, as "op: first statement". */
+/** The host calls made while `work` runs, as "op: statement", a batch as "dbBatch: first … last". */
 async function hostCallsDuring(work: () => Promise<unknown>): Promise<string[]> {
   const spy = vi.spyOn(host(), 'call');
+  const line = (s: { sql: string } | undefined) => s?.sql.split('\n')[0];
   try {
     await work();
     return spy.mock.calls.map(([, op, args]) => {
       const a = args as { sql?: string; statements?: { sql: string }[] };
-      return `${op}: ${a.sql ?? a.statements?.[0].sql.split('\n')[0]}`;
+      return a.statements ? `${op}: ${line(a.statements[0])} … ${line(a.statements.at(-1))}` : `${op}: ${a.sql}`;
     });
   } finally {
     spy.mockRestore();
@@ -154,22 +155,17 @@ describe('migrateDatabase', () => {
     ]);
   });
 
-  it('runs only the missing steps, each batch followed by its version write', async () => {
+  it('runs only the missing steps, each batch ending in its version write', async () => {
     await databaseAt(6);
     await sqlRun("INSERT INTO books (title, series) VALUES ('Old', 'NaN')");
     const calls = await hostCallsDuring(migrateDatabase);
     expect(calls).toEqual([
       'dbQuery: PRAGMA user_version',
-      'dbBatch: ALTER TABLE books ADD COLUMN description TEXT',
-      'dbExec: PRAGMA user_version = 7',
-      'dbBatch: ALTER TABLE books ADD COLUMN isbn TEXT',
-      'dbExec: PRAGMA user_version = 8',
-      'dbBatch: CREATE TABLE IF NOT EXISTS goals (',
-      'dbExec: PRAGMA user_version = 9',
-      'dbBatch: CREATE TABLE IF NOT EXISTS achievements (',
-      'dbExec: PRAGMA user_version = 10',
-      'dbBatch: ALTER TABLE books ADD COLUMN wish INTEGER NOT NULL DEFAULT 0',
-      'dbExec: PRAGMA user_version = 11',
+      'dbBatch: ALTER TABLE books ADD COLUMN description TEXT … PRAGMA user_version = 7',
+      'dbBatch: ALTER TABLE books ADD COLUMN isbn TEXT … PRAGMA user_version = 8',
+      'dbBatch: CREATE TABLE IF NOT EXISTS goals ( … PRAGMA user_version = 9',
+      'dbBatch: CREATE TABLE IF NOT EXISTS achievements ( … PRAGMA user_version = 10',
+      'dbBatch: ALTER TABLE books ADD COLUMN wish INTEGER NOT NULL DEFAULT 0 … PRAGMA user_version = 11',
     ]);
     const [book] = await sqlQuery('SELECT series, description, meta_checked_at, isbn, meta_state, meta_undo, wish FROM books');
     // Step 2 ran long ago; its clean-up does not run again.
@@ -201,9 +197,42 @@ describe('migrateDatabase', () => {
 
     await sqlRun('DROP TABLE idx_books_genre');
     const calls = await hostCallsDuring(migrateDatabase);
-    expect(calls[1]).toBe('dbBatch: ALTER TABLE books ADD COLUMN genre TEXT');
+    expect(calls[1]).toBe('dbBatch: ALTER TABLE books ADD COLUMN genre TEXT … PRAGMA user_version = 5');
     expect(await databaseVersion()).toBe(11);
     expect(await columnsOf('books')).toEqual(tables.books);
+  });
+
+  it('applies a step only with its version: a failed version write leaves neither, and the next start migrates cleanly', async () => {
+    await databaseAt(6);
+    const versionWrite = 'PRAGMA user_version = 7';
+    const fault = 'INSERT INTO host_stopped_here DEFAULT VALUES';
+    const real = host().call.bind(host());
+    // The call that carries the version write fails there, after whatever came before it in that call.
+    const carriers: string[] = [];
+    vi.spyOn(host(), 'call').mockImplementation((plugin, op, args) => {
+      const a = args as { sql?: string; statements?: { sql: string }[] };
+      if (a.sql === versionWrite) {
+        carriers.push(`${op}: ${a.sql}`);
+        return real(plugin, op, { ...a, sql: fault });
+      }
+      if (a.statements?.some((st) => st.sql === versionWrite)) {
+        carriers.push(`${op}: ${a.statements[0]?.sql}`);
+        return real(plugin, op, { statements: a.statements.map((st) => (st.sql === versionWrite ? { sql: fault } : st)) });
+      }
+      return real(plugin, op, args);
+    });
+    await expect(migrateDatabase()).rejects.toThrow(/host_stopped_here/);
+    expect(await databaseVersion()).toBe(6);
+    expect((await columnsOf('books')).some((c) => c.startsWith('description'))).toBe(false);
+    expect(await sqlQuery("SELECT name FROM sqlite_master WHERE name IN ('genres', 'genre_alias')")).toEqual([]);
+    // The fault struck inside the step's own call, after its statements.
+    expect(carriers).toEqual(['dbBatch: ALTER TABLE books ADD COLUMN description TEXT']);
+
+    vi.restoreAllMocks();
+    await migrateDatabase();
+    expect(await databaseVersion()).toBe(schemaVersion);
+    expect(await columnsOf('books')).toEqual(tables.books);
+    expect(await sqlQuery('SELECT COUNT(*) AS n FROM genres')).toEqual([{ n: 67 }]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The database schema as a ladder of steps; the database's user_version is the last step it has.
-import { sqlBatch, sqlQuery, sqlRun, toCount, type SqlStatement } from './db';
+import { sqlBatch, sqlQuery, toCount, type SqlStatement } from './db';
 import { genreSeedStatements } from './seeds';
 
 export const schemaVersion = 11;
@@ -210,21 +210,21 @@ export function migrationStep(n: number): SqlStatement[] {
 }
 
 export async function databaseVersion(): Promise<number> {
-  const rows = await sqlQuery('PRAGMA user_version');
-  return rows[0] ? toCount(Object.values(rows[0])[0]) : 0;
+  const [row] = await sqlQuery('PRAGMA user_version');
+  return row ? toCount(Object.values(row)[0]) : 0;
 }
 
 /**
- * Brings the database to `schemaVersion`, one step at a time. Each step is one all-or-nothing batch,
- * so a failed step leaves the version of the last finished one and runs again at the next start.
+ * Brings the database to `schemaVersion`, one step at a time. Each step and the write of its
+ * version are one all-or-nothing batch: a failure anywhere leaves the version of the last finished
+ * step with none of the failed one applied, so the next start runs that step again from its start.
  */
 export async function migrateDatabase(): Promise<void> {
   let version = await databaseVersion();
   while (version < schemaVersion) {
     const next = version + 1;
-    await sqlBatch(migrationStep(next));
-    // A pragma takes no bound parameters.
-    await sqlRun(`PRAGMA user_version = ${next}`);
+    // A pragma takes no bound parameters; the number is the ladder's own.
+    await sqlBatch([...migrationStep(next), { sql: `PRAGMA user_version = ${next}` }]);
     version = next;
   }
 }
