@@ -24,8 +24,10 @@ export function shownTitle(book: CoverBook): string {
   return book.title?.trim() || 'Untitled';
 }
 
-export function coverDesign(title: string): 0 | 1 | 2 {
-  return (Math.floor(titleHash(title) / 7) % 3) as 0 | 1 | 2;
+export type CoverDesign = 0 | 1 | 2;
+
+export function coverDesign(title: string): CoverDesign {
+  return (Math.floor(titleHash(title) / 7) % 3) as CoverDesign;
 }
 
 type Shape = [string, Record<string, string | number>];
@@ -43,7 +45,15 @@ function arch(x1: number, x2: number, width: number, opacity: number): Shape {
   return ['path', { d: `M${x1} 112V58A${r} ${r} 0 0 1 ${x2} 58V112`, fill: 'none', stroke: '#C5A15B', 'stroke-width': width, opacity }];
 }
 
-const designs: { background: string; band: string; text: string; shapes: Shape[] }[] = [
+interface Design {
+  background: string;
+  band: string;
+  text: string;
+  shapes: Shape[];
+}
+
+/** One design for each number `coverDesign` gives. */
+const designs: readonly [Design, Design, Design] = [
   { background: '#123C32', band: '#0b2a23c7', text: '#eae0ca', shapes: [arch(22, 78, 1.2, 1), arch(28, 72, 0.7, 0.6), star(50, 42, 12, '#C5A15B')] },
   {
     background: '#E9DDC4',
@@ -62,7 +72,7 @@ const designs: { background: string; band: string; text: string; shapes: Shape[]
   },
 ];
 
-function picture(design: number): SVGSVGElement {
+function picture(design: CoverDesign): SVGSVGElement {
   const d = designs[design];
   const svg = document.createElementNS(svgNs, 'svg');
   svg.setAttribute('viewBox', '0 0 100 150');

@@ -101,7 +101,8 @@ export async function docxToBook(bytes: Uint8Array, name: string): Promise<DocxB
     label: part.title || (parts.length > 1 ? `Part ${i + 1}` : baseTitle),
     href: String(i),
   }));
-  const title = parts.length === 1 && parts[0].title ? parts[0].title : baseTitle;
+  const only = parts.length === 1 ? parts[0] : undefined;
+  const title = only?.title || baseTitle;
   return {
     metadata: { title, language: '', author: '' },
     sections,
@@ -109,7 +110,8 @@ export async function docxToBook(bytes: Uint8Array, name: string): Promise<DocxB
     getCover: () => null,
     getTOCFragment: () => null,
     resolveHref(href: string) {
-      const index = Number.parseInt(String(href).split('#')[0], 10);
+      const [section = ''] = String(href).split('#');
+      const index = Number.parseInt(section, 10);
       return { index: Number.isInteger(index) && index >= 0 && index < sections.length ? index : 0 };
     },
     splitTOCHref: (href: string) => String(href).split('#').map(Number),

@@ -21,7 +21,7 @@ function fb2Bytes(bytes: Uint8Array): Uint8Array | null {
   const entries = unzipSync(bytes);
   const names = Object.keys(entries);
   const name = names.find((n) => n.toLowerCase().endsWith('.fb2')) ?? names[0];
-  return name ? entries[name] : null;
+  return name ? (entries[name] ?? null) : null;
 }
 
 export interface Fb2Series {

@@ -79,7 +79,8 @@ export function titleWords(title: string | null | undefined): string[] {
     .replace(/[^\p{L}\p{N}\s]/gu, ' ')
     .split(/\s+/)
     .filter(Boolean);
-  if (words.length > 1 && leadingArticles.has(words[0])) words.shift();
+  const [first = ''] = words;
+  if (words.length > 1 && leadingArticles.has(first)) words.shift();
   return words;
 }
 

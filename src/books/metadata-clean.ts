@@ -61,8 +61,8 @@ export function flattenText(value: unknown): string {
   if (typeof value === 'object') {
     const record = value as Record<string, unknown>;
     if (record.name != null) return flattenText(record.name);
-    const keys = Object.keys(record);
-    return keys.length ? flattenText(record[keys[0]]) : '';
+    const [firstKey] = Object.keys(record);
+    return firstKey === undefined ? '' : flattenText(record[firstKey]);
   }
   return String(value);
 }
@@ -82,11 +82,13 @@ export const nameParticles: ReadonlySet<string> = new Set([
 
 /** The sort key of the first author: "Anna B. van Marsh" sorts as "Marsh, Anna B. van". */
 export function authorSort(author: string | null | undefined): string {
-  const first = String(author ?? '').split(/;|\s&\s|\sand\s/i)[0].trim();
+  const [firstName = ''] = String(author ?? '').split(/;|\s&\s|\sand\s/i);
+  const first = firstName.trim();
   if (!first || first.includes(',')) return first;
   const words = first.split(/\s+/);
   if (words.length === 1) return first;
-  return `${words[words.length - 1]}, ${words.slice(0, -1).join(' ')}`;
+  const surname = words[words.length - 1] ?? '';
+  return `${surname}, ${words.slice(0, -1).join(' ')}`;
 }
 
 // Package metadata and mail-style headers write an author as "Name <address>"; the address is
@@ -105,13 +107,13 @@ export function cleanAuthor(text: string): string {
   const pieces = stripped.split(authorSeparator);
   let out = '';
   for (let i = 0; i < pieces.length; i += 2) {
-    const name = pieces[i].trim();
+    const name = (pieces[i] ?? '').trim();
     if (name) out += (out ? pieces[i - 1] : '') + name;
   }
   return out;
 }
 
-const nameWord = /^[A-Z\u00C0-\u00DE][\p{L}'’.\-]*$/u;
+const nameWord = /^[A-Z\u00C0-\u00DE][\p{L}'’.-]*$/u;
 
 /** Whether a text reads like one or a few people's names rather than a title. */
 export function looksLikePersonName(text: string | null | undefined): boolean {
@@ -192,7 +194,7 @@ export function cleanBlurb(value: unknown): string {
     .replace(/<\/(?:p|div|li|h[1-6])\s*>/gi, '\n\n')
     .replace(/<[^>]*>/g, '')
     // One pass, so "&amp;lt;" becomes the text "&lt;" and not a bracket.
-    .replace(/&(nbsp|amp|lt|gt|quot|#39|apos);/g, (_m, name: string) => entities[name])
+    .replace(/&(nbsp|amp|lt|gt|quot|#39|apos);/g, (whole, name: string) => entities[name] ?? whole)
     .replace(/[ \t]+/g, ' ')
     .replace(/ ?\n ?/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
@@ -211,7 +213,7 @@ export function genreFromSubjects(subjects: unknown, matcher: GenreMatcher | nul
     .filter((s) => s !== '' && s !== 'undefined' && s !== 'null');
   if (!cleaned.length) return '';
   const matched = matcher ? matchGenreList(cleaned, matcher) : null;
-  return matched ?? cleaned[0];
+  return matched ?? cleaned[0] ?? '';
 }
 
 // ---- Series
@@ -290,7 +292,7 @@ export function parseFileName(fileName: string | null | undefined): FileNameGues
   let seriesNo: number | null = null;
   const m = seriesGroup.exec(s);
   if (m) {
-    const name = (m[1] ?? m[3]).replace(/[,\s]+(?:book|vol\.?|volume|part)$/i, '').trim();
+    const name = (m[1] ?? m[3] ?? '').replace(/[,\s]+(?:book|vol\.?|volume|part)$/i, '').trim();
     const n = Number(m[2] ?? m[4]);
     if (name.length >= 2 && n > 0 && n <= 200) {
       series = name;
@@ -300,9 +302,8 @@ export function parseFileName(fileName: string | null | undefined): FileNameGues
   }
 
   const pieces = s.split(/\s+-\s+/);
-  if (pieces.length === 2 && looksLikePersonName(pieces[0].trim()) && pieces[1].trim()) {
-    return { author: pieces[0].trim(), title: pieces[1].trim(), series, seriesNo };
-  }
+  const [author = '', title = ''] = pieces.map((piece) => piece.trim());
+  if (pieces.length === 2 && looksLikePersonName(author) && title) return { author, title, series, seriesNo };
   return { author: '', title: s, series, seriesNo };
 }
 
@@ -337,7 +338,8 @@ export function withFileNameGuesses(meta: FileMetadata, fileName: string): FileM
 export function pageLanguage(value: unknown): string {
   const first = Array.isArray(value) ? value[0] : value;
   if (typeof first !== 'string') return '';
-  const tag = languageTag(first.split(',')[0]);
+  const [firstTag = ''] = first.split(',');
+  const tag = languageTag(firstTag);
   // A word such as "English" is well formed as a tag but names no language.
   if (!/^[a-z]{2,3}(-|$)/i.test(tag)) return '';
   try {

@@ -80,7 +80,10 @@ function withinTimeLimit(work: Promise<ReflowableBook>, ms: number): Promise<Ref
 // Each module the renderer needs for a format, which it would otherwise load one after another
 // as it finds it needs the next: the format's reader, its container, and the layout the view
 // draws the first page with. Started together, they arrive in the time of the slowest.
-const rendererModules: Record<string, (() => Promise<unknown>)[]> = {
+type ModuleLoad = () => Promise<unknown>;
+
+// EPUB's are what a format without its own list loads.
+const rendererModules: { epub: ModuleLoad[]; [format: string]: ModuleLoad[] } = {
   epub: [() => import('foliate-js/vendor/zip.js'), () => import('foliate-js/epub.js'), () => import('foliate-js/paginator.js')],
   // The renderer tests every file that is not an archive for MOBI before anything else.
   mobi: [() => import('foliate-js/mobi.js'), () => import('foliate-js/vendor/fflate.js'), () => import('foliate-js/paginator.js')],

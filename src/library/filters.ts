@@ -235,11 +235,13 @@ export async function savedFiltersMenu(host: FilterHost, setSearchText?: (q: str
     const which = await menuSheet('Delete which filter?', saved.map((s, i) => ({ key: String(i), label: s.name, danger: true })));
     if (which === undefined) return;
     const target = saved[Number(which)];
+    if (!target) return;
     if (!(await askConfirm('Delete filter', `Delete the saved filter "${target.name}"?`, 'Delete'))) return;
     await putSetting('smart_filters', saved.filter((s) => s !== target));
     return;
   }
   const chosen = saved[Number(key.slice(1))];
+  if (!chosen) return;
   Object.assign(host.lib.f, resetFields, pickFields(chosen.f));
   setSearchText?.(host.lib.f.q);
   await host.redraw();

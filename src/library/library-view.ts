@@ -203,7 +203,7 @@ function drawUnits(area: HTMLElement, books: readonly LibraryRow[], from: number
   const part = document.createDocumentFragment();
   const selected = (id: number) => lib.sel?.has(id) ?? false;
   if (lib.f.view === 'list') {
-    for (let i = from; i < to; i++) part.append(listRow(books[i], selected(books[i].id)));
+    for (const book of books.slice(from, to)) part.append(listRow(book, selected(book.id)));
     area.append(part);
     return;
   }

@@ -99,8 +99,8 @@ export async function addGenre(name: string): Promise<number> {
 }
 
 async function genreName(id: number): Promise<string | null> {
-  const rows = await sqlQuery('SELECT name FROM genres WHERE id = ?', [id]);
-  return rows.length ? String(rows[0].name) : null;
+  const [row] = await sqlQuery('SELECT name FROM genres WHERE id = ?', [id]);
+  return row ? String(row.name) : null;
 }
 
 /** Renames the genre and carries its aliases and its books over to the new name. */

@@ -16,7 +16,7 @@ export const groupKinds: Readonly<Record<GroupKind, GroupKindTables>> = {
 };
 
 /** New tags take these in turn. */
-export const tagPalette: readonly string[] = ['#F2A93B', '#7FB069', '#5DA9E9', '#E07A9F', '#B58DE0', '#D9774A', '#4FB8A5', '#C9B458'];
+export const tagPalette: readonly [string, ...string[]] = ['#F2A93B', '#7FB069', '#5DA9E9', '#E07A9F', '#B58DE0', '#D9774A', '#4FB8A5', '#C9B458'];
 
 export interface Shelf {
   id: number;
@@ -68,8 +68,8 @@ function groupName(kind: GroupKind, name: string): string {
 export async function findOrCreateGroup(kind: GroupKind, name: string): Promise<number> {
   const clean = groupName(kind, name);
   const { table } = groupKinds[kind];
-  const found = await sqlQuery(`SELECT id FROM ${table} WHERE name = ? COLLATE NOCASE LIMIT 1`, [clean]);
-  if (found.length) return toCount(found[0].id);
+  const [found] = await sqlQuery(`SELECT id FROM ${table} WHERE name = ? COLLATE NOCASE LIMIT 1`, [clean]);
+  if (found) return toCount(found.id);
   if (kind === 'shelf') {
     return sqlRun(
       'INSERT INTO shelves (name, sort_order, created_at) SELECT ?, COALESCE(MAX(sort_order), 0) + 1, ? FROM shelves',
@@ -77,7 +77,7 @@ export async function findOrCreateGroup(kind: GroupKind, name: string): Promise<
     );
   }
   const tags = await sqlQuery('SELECT COUNT(*) AS n FROM tags');
-  const colour = tagPalette[toCount(tags[0]?.n) % tagPalette.length];
+  const colour = tagPalette[toCount(tags[0]?.n) % tagPalette.length] ?? tagPalette[0];
   return sqlRun('INSERT INTO tags (name, color) VALUES (?, ?)', [clean, colour]);
 }
 
