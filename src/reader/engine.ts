@@ -111,9 +111,18 @@ export interface FlowEngineApi extends EngineCommon {
   readonly book: ReflowableBook | null;
 }
 
+/** A PDF to open: the file's addresses (tried in order) and stored reference, and the place and look to show it in. */
+export interface PdfOpening {
+  locations: string[];
+  ref: BookFileRef;
+  position: string | null;
+  settings: ReaderSettings;
+  theme: ReaderTheme;
+}
+
 export interface PdfEngineApi extends EngineCommon {
   readonly kind: 'pdf';
-  open(locations: string[], position: string | null, settings: ReaderSettings, theme: ReaderTheme, ref: BookFileRef): Promise<void>;
+  open(opening: PdfOpening): Promise<void>;
   goToPage(page: number): Promise<void>;
   goToFraction(fraction: number): Promise<void>;
   setZoom(zoom: number): void;

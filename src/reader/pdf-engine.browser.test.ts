@@ -66,7 +66,7 @@ async function openEngine(
   const engine = new PdfEngine(stage, cb);
   engines.push(engine);
   const settings = { ...defaultReaderSettings, ...opts.settings };
-  await engine.open([url], opts.position ?? null, settings, themeOf(settings), { file_path: '/books/a.pdf', file_uri: '' });
+  await engine.open({ locations: [url], ref: { file_path: '/books/a.pdf', file_uri: '' }, position: opts.position ?? null, settings, theme: themeOf(settings) });
   return { engine, stage, relocs, selections, taps, noText, last: () => relocs[relocs.length - 1] };
 }
 
@@ -310,7 +310,7 @@ describe('margins', () => {
     const frame = o.stage.querySelector<HTMLElement>('.pdf-frame')!;
     expect(parseFloat(frame.style.width)).toBeCloseTo(390, 3);
     expect(-parseFloat(box.style.left) / parseFloat(box.style.width)).toBeCloseTo(72 / 612 - 0.012, 2);
-    expect(o.engine.cropCache.get(2)?.r).toBe(0.3);
+    expect(o.engine.detectedMargins(2)?.r).toBe(0.3);
     // A change of the fixed percentage means nothing while margins are detected.
     const count = o.relocs.length;
     o.engine.applySettings({ ...defaultReaderSettings, pdfCrop: 'auto', pdfCropPct: 12 }, themeOf(defaultReaderSettings));

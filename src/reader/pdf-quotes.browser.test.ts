@@ -37,7 +37,7 @@ async function openPdf(themeKey: string): Promise<{ engine: PdfEngine; stage: HT
   const engine = new PdfEngine(stage, cb);
   engines.push(engine);
   const settings = { ...defaultReaderSettings, theme: themeKey };
-  await engine.open([url], null, settings, themeOf(settings), { file_path: '/books/a.pdf', file_uri: '' });
+  await engine.open({ locations: [url], ref: { file_path: '/books/a.pdf', file_uri: '' }, position: null, settings, theme: themeOf(settings) });
   return { engine, stage };
 }
 

@@ -14,7 +14,7 @@ import { storeEvents } from '../store/db';
 import { listBookmarks, listQuotes, type Bookmark, type Quote } from '../store/notes';
 import { applyPrefs, setSystemBarColour } from '../store/prefs';
 import { getSetting, putSetting } from '../store/settings';
-import { ReadAloud } from '../speech/read-aloud';
+import { ReadAloud, type StopReason } from '../speech/read-aloud';
 import type { EngineCallbacks, FlowEngineApi, ReaderEngine, RelocateInfo, SelectionInfo, TocEntry } from './engine';
 import { FlowEngine } from './flow-engine';
 import { PdfEngine } from './pdf-engine';
@@ -62,11 +62,8 @@ export class ReaderScreen {
   tocItems: TocEntry[] = [];
   tab = 'toc';
   sysB = 0.5;
-  pdfZoom = 1;
   dragging = false;
   noText = false;
-  speed = 0;
-  activeSec = 0;
   readonly tracker: SessionTracker;
   readonly ra: ReadAloud;
 
@@ -207,7 +204,7 @@ export class ReaderScreen {
     if (this.book.format === 'pdf') {
       const engine = new PdfEngine(this.stage, callbacks);
       this.engine = engine;
-      await engine.open(locations, this.book.position, this.s, theme, { file_path: this.book.file_path, file_uri: this.book.file_uri });
+      await engine.open({ locations, ref: { file_path: this.book.file_path, file_uri: this.book.file_uri }, position: this.book.position, settings: this.s, theme });
     } else {
       const bytes = await readFileBytes(locations);
       if (this.closed) return;
@@ -480,12 +477,12 @@ export class ReaderScreen {
     }
   }
 
-  private ttsActive(active: boolean, reason: string): void {
+  private ttsActive(active: boolean, reason?: StopReason): void {
     this.tracker.setTts(active);
     if (active) return;
     this.engine?.ttsClear();
-    if (reason === 'finished') showToast('Finished reading aloud');
-    else if (reason && reason !== 'stopped by user') showToast(`Reading aloud stopped: ${reason}`, 4500);
+    if (reason?.kind === 'finished') showToast('Finished reading aloud');
+    else if (reason?.kind === 'other' && reason.text) showToast(`Reading aloud stopped: ${reason.text}`, 4500);
     if (document.visibilityState === 'hidden') void this.tracker.end();
     this.controls.syncTtsBar();
   }

@@ -1,8 +1,15 @@
 // Read aloud for one opening of the reader. Until speech is built it is never active; the reader
 // screen already drives it through these operations.
+
+/**
+ * Why reading aloud stopped: the end of the text, the user's own stop, or anything else in the
+ * host's words (which may be none).
+ */
+export type StopReason = { kind: 'finished' } | { kind: 'stopped by user' } | { kind: 'other'; text: string };
+
 export interface ReadAloudHost {
-  /** Reports starts and stops; `reason` says why reading stopped. */
-  onActive(active: boolean, reason: string): void;
+  /** Reports starts and stops; a stop says why. */
+  onActive(active: boolean, reason?: StopReason): void;
   onUi(): void;
 }
 
