@@ -9,7 +9,6 @@ import { mimeOfFormat } from '../books/formats';
 import { getBook, type BookRecord } from '../store/books';
 import { noteCounts, type NoteCounts } from '../store/notes';
 import { percentText } from './reader-notes';
-import type { ReaderScreen } from './reader-screen';
 import { errorText } from '../platform/errors';
 
 const dateText = (moment: number | null) => (moment ? new Date(moment).toLocaleDateString() : '');
@@ -54,10 +53,6 @@ export async function aboutDocument(bookId: number): Promise<OpenedScreen | null
     ),
   );
   return screen;
-}
-
-export function openAboutDocument(screen: ReaderScreen): Promise<OpenedScreen | null> {
-  return aboutDocument(screen.book.id);
 }
 
 export async function shareBookFile(book: Pick<BookRecord, 'file_path' | 'file_uri' | 'file_name' | 'format'>): Promise<void> {

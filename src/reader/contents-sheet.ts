@@ -7,12 +7,34 @@ import { bottomSheet } from '../ui/sheets';
 import { showToast } from '../ui/toast';
 import { notifyNotes, storeEvents } from '../store/db';
 import { deleteBookmarks, quoteColourValue, type Bookmark, type Quote } from '../store/notes';
-import { quotePosition, type TocEntry } from './engine';
+import { quotePosition, type ReaderEngine, type TocEntry } from './engine';
+import type { SheetName } from './reader-controls';
 import { cutText, dressInReaderTheme, goToQuote, openQuote, percentText } from './reader-notes';
-import type { ReaderScreen } from './reader-screen';
 import { errorText } from '../platform/errors';
 
 export type ContentsTab = 'toc' | 'bookmarks' | 'quotes';
+
+/** What the contents sheet needs of the reader screen. */
+export interface ContentsScreen {
+  readonly root: HTMLElement;
+  readonly engine: Pick<ReaderEngine, 'goToToc'> | null;
+  readonly cur: { readonly chapter: string };
+  readonly tocItems: readonly TocEntry[];
+  readonly bms: readonly Bookmark[];
+  readonly quotes: readonly Quote[];
+  readonly contentsTab: ContentsTab;
+  readonly sheet: SheetName | null;
+  readonly closed: boolean;
+  setContentsTab(tab: ContentsTab): void;
+  /** Marks the sheet as the open one; false when one is open already or the screen has closed. */
+  takeSheet(name: SheetName): boolean;
+  releaseSheet(): void;
+  loadNotes(): Promise<void>;
+  setMenu(shown: boolean): void;
+  pushJump(): void;
+  jumpTo(position: string): Promise<void>;
+  persistSoon(): void;
+}
 
 const dateText = (moment: number | null) => (moment ? new Date(moment).toLocaleDateString() : '');
 
@@ -61,16 +83,14 @@ export function flatToc(items: readonly TocEntry[], depth = 0, out: { entry: Toc
   return out;
 }
 
-const tabOf = (screen: ReaderScreen): ContentsTab => (screen.tab === 'bookmarks' || screen.tab === 'quotes' ? screen.tab : 'toc');
-
 /** Leaves the sheet for a place in the book: closes it, hides the bars and moves there. */
-function leaveFor(screen: ReaderScreen, move: () => Promise<void>): void {
+function leaveFor(screen: Pick<ContentsScreen, 'setMenu'>, move: () => Promise<void>): void {
   closeTopLayer();
   screen.setMenu(false);
   move().catch((err) => showToast(errorText(err)));
 }
 
-function tocList(screen: ReaderScreen): HTMLElement {
+function tocList(screen: ContentsScreen): HTMLElement {
   if (screen.tocItems.length === 0) return makeElement('p', { class: 'contents-empty' }, 'This book has no table of contents.');
   const current = screen.cur.chapter.trim();
   return makeElement(
@@ -97,7 +117,7 @@ function tocList(screen: ReaderScreen): HTMLElement {
   );
 }
 
-function bookmarkList(screen: ReaderScreen): HTMLElement {
+function bookmarkList(screen: ContentsScreen): HTMLElement {
   if (screen.bms.length === 0) return makeElement('p', { class: 'contents-empty' }, 'No bookmarks yet. Tap the top-right corner of the page to add one.');
   return makeElement(
     'div',
@@ -114,7 +134,7 @@ function bookmarkList(screen: ReaderScreen): HTMLElement {
   );
 }
 
-function quoteList(screen: ReaderScreen): HTMLElement {
+function quoteList(screen: ContentsScreen): HTMLElement {
   if (screen.quotes.length === 0) return makeElement('p', { class: 'contents-empty' }, 'No quotes yet. Select text on a page, then tap Quote.');
   return makeElement(
     'div',
@@ -130,8 +150,8 @@ function quoteList(screen: ReaderScreen): HTMLElement {
 }
 
 /** Draws the three tabs and the chosen one's list into the sheet's body. */
-export function renderContents(screen: ReaderScreen, body: HTMLElement): void {
-  const tab = tabOf(screen);
+export function renderContents(screen: ContentsScreen, body: HTMLElement): void {
+  const tab = screen.contentsTab;
   const tabs: [ContentsTab, string][] = [
     ['toc', 'Contents'],
     ['bookmarks', `Bookmarks (${screen.bms.length})`],
@@ -152,7 +172,7 @@ export function renderContents(screen: ReaderScreen, body: HTMLElement): void {
             class: key === tab ? 'contents-tab on' : 'contents-tab',
             'aria-selected': key === tab ? 'true' : 'false',
             onclick: () => {
-              screen.tab = key;
+              screen.setContentsTab(key);
               renderContents(screen, body);
             },
           },
@@ -168,15 +188,14 @@ export function renderContents(screen: ReaderScreen, body: HTMLElement): void {
 const openBody = () => document.querySelector<HTMLElement>('.contents-sheet .sheet-body');
 
 /** Redraws the open contents sheet, if any, from the screen's current lists. */
-export function redrawContents(screen: ReaderScreen): void {
+export function redrawContents(screen: ContentsScreen): void {
   const body = openBody();
   if (body && !screen.closed) renderContents(screen, body);
 }
 
 /** The contents sheet as a layer above the reader; resolves once it has closed. */
-export async function openContentsSheet(screen: ReaderScreen): Promise<void> {
-  if (screen.sheet || screen.closed) return;
-  screen.sheet = 'toc';
+export async function openContentsSheet(screen: ContentsScreen): Promise<void> {
+  if (!screen.takeSheet('toc')) return;
   // The notes change under the sheet (a bookmark deleted, a quote recoloured in its dialog).
   const onNotes = () => void screen.loadNotes().then(() => redrawContents(screen));
   storeEvents.addEventListener('notes', onNotes);
@@ -192,7 +211,7 @@ export async function openContentsSheet(screen: ReaderScreen): Promise<void> {
     });
   } finally {
     storeEvents.removeEventListener('notes', onNotes);
-    screen.sheet = null;
+    screen.releaseSheet();
     if (!screen.closed) screen.persistSoon();
   }
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { parsePdfPosition, pdfPosition, quotePosition } from './engine';
 import { defaultReaderSettings, luminance, readerStyles, themeOf, upgradeReaderSettings } from './reader-settings';
 import { countBookWords, countWords } from './words';
-import { defaultLookups, edgeBrightness, lookupAddress } from './reader-controls';
+import { edgeBrightness } from './reader-edge';
+import { defaultLookups, lookupAddress } from './reader-popup';
 
 describe('PDF positions', () => {
   it.each([

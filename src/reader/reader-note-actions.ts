@@ -1,12 +1,16 @@
 // The reader's contents, bookmark and quote actions, as its controls start them.
+import type { BookRecord } from '../store/books';
 import type { NoteActions } from './reader-controls';
-import type { ReaderScreen } from './reader-screen';
-import { copyText, makeQuote, openQuoteDialog, quoteWithNote, toggleBookmark } from './reader-notes';
-import { openContentsSheet } from './contents-sheet';
+import { copyText, makeQuote, openQuoteDialog, quoteWithNote, toggleBookmark, type NotesScreen } from './reader-notes';
+import { openContentsSheet, type ContentsScreen } from './contents-sheet';
 import { exportQuotes } from './quote-export';
-import { openAboutDocument, shareBookFile } from './about-document';
+import { aboutDocument, shareBookFile } from './about-document';
 
-export function noteActions(screen: ReaderScreen): NoteActions {
+/** What the actions need of the reader screen: what the notes and the contents sheet need, and the book's file. */
+export type ActionsScreen = NotesScreen &
+  ContentsScreen & { readonly book: Pick<BookRecord, 'id' | 'title' | 'file_path' | 'file_uri' | 'file_name' | 'format'> };
+
+export function noteActions(screen: ActionsScreen): NoteActions {
   return {
     toggleBookmark: () => toggleBookmark(screen),
     makeQuote: async (colour) => {
@@ -20,7 +24,7 @@ export function noteActions(screen: ReaderScreen): NoteActions {
     },
     shareFile: () => shareBookFile(screen.book),
     aboutDocument: async () => {
-      await openAboutDocument(screen);
+      await aboutDocument(screen.book.id);
     },
     exportQuotes: () => exportQuotes(screen.book.id, screen.book.title ?? ''),
   };

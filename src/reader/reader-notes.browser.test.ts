@@ -70,7 +70,7 @@ async function select(screen: ReaderScreen, text: string): Promise<void> {
     const range = doc.createRange();
     range.setStart(node, at);
     range.setEnd(node, at + text.length);
-    screen.sel = null;
+    screen.setSelection(null);
     doc.getSelection()!.removeAllRanges();
     doc.getSelection()!.addRange(range);
     await expect.poll(() => (screen.sel as { text?: string } | null)?.text).toBe(text);
@@ -180,9 +180,8 @@ describe('the contents sheet', () => {
   });
 
   it('says so when the book has no table of contents', async () => {
-    const id = await addBook('no-toc.epub', epub);
-    const screen = await open(id);
-    screen.tocItems = [];
+    const id = await addBook('no-toc.pdf', buildPdf({ pages: 3 }));
+    const screen = await open(id, false);
     void openContentsSheet(screen);
     await expect.poll(() => $('.contents-empty')?.textContent).toBe('This book has no table of contents.');
   });

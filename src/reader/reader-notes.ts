@@ -7,10 +7,29 @@ import { bottomSheet } from '../ui/sheets';
 import { showToast } from '../ui/toast';
 import { notifyNotes } from '../store/db';
 import { addBookmark, addQuote, deleteBookmarks, deleteQuote, listBookmarks, listQuotes, quoteColours, quoteColourValue, updateQuote, type Quote } from '../store/notes';
-import { quotePosition, type SelectionInfo } from './engine';
-import type { ReaderScreen } from './reader-screen';
+import { quotePosition, type ReaderEngine, type SelectionInfo } from './engine';
+import type { SheetName } from './reader-controls';
+import type { ReaderSettings } from './reader-settings';
 import './reader-notes.css';
 import { errorText } from '../platform/errors';
+
+/** What bookmarks and quotes need of the reader screen. */
+export interface NotesScreen {
+  readonly root: HTMLElement;
+  readonly book: { readonly id: number };
+  readonly s: Pick<ReaderSettings, 'quoteColor'>;
+  readonly engine: ReaderEngine | null;
+  readonly cur: { readonly position: string | null; readonly fraction: number; readonly chapter: string; readonly label: string };
+  readonly sel: SelectionInfo | null;
+  readonly quotes: readonly Quote[];
+  readonly sheet: SheetName | null;
+  readonly closed: boolean;
+  setSelection(sel: SelectionInfo | null): void;
+  persistSoon(): void;
+  loadNotes(): Promise<void>;
+  setMenu(shown: boolean): void;
+  jumpTo(position: string): Promise<void>;
+}
 
 /** 0.345 gives "35%". */
 export function percentText(fraction: number): string {
@@ -60,14 +79,14 @@ export async function copyText(text: string): Promise<boolean> {
 }
 
 /** "Page 12" in a PDF; elsewhere the chapter, or the page counter when there is no chapter. */
-export function bookmarkLabel(screen: Pick<ReaderScreen, 'engine' | 'cur'>): string {
+export function bookmarkLabel(screen: Pick<NotesScreen, 'engine' | 'cur'>): string {
   const engine = screen.engine;
   if (engine?.kind === 'pdf') return `Page ${engine.page}`;
   return screen.cur.chapter || `Position ${screen.cur.label}`;
 }
 
 /** Adds the current page's bookmark, or removes every bookmark the page holds. */
-export async function toggleBookmark(screen: ReaderScreen): Promise<void> {
+export async function toggleBookmark(screen: Pick<NotesScreen, 'engine' | 'cur' | 'book'>): Promise<void> {
   const engine = screen.engine;
   if (!engine) return;
   // Fresh from the store: a second tap may come before the first one's notes are reloaded.
@@ -90,7 +109,11 @@ const round4 = (n: number) => Math.round(n * 10000) / 10000;
  * Makes a quote of the selection in the colour, or recolours the quote of the very same passage
  * in a reflowable book. Answers the quote's id, 0 when nothing was made.
  */
-export async function makeQuote(screen: ReaderScreen, colour: string, sel: SelectionInfo | null = screen.sel): Promise<number> {
+export async function makeQuote(
+  screen: Pick<NotesScreen, 'engine' | 'cur' | 'book' | 's' | 'sel' | 'setSelection' | 'persistSoon'>,
+  colour: string,
+  sel: SelectionInfo | null = screen.sel,
+): Promise<number> {
   const engine = screen.engine;
   if (!engine || !sel || 'error' in sel) return 0;
   screen.s.quoteColor = colour;
@@ -114,13 +137,13 @@ export async function makeQuote(screen: ReaderScreen, colour: string, sel: Selec
     id = await addQuote(screen.book.id, { text, color: colour, page: sel.page, rects, chapter: '', progress });
   }
   engine.clearSelection();
-  if (screen.sel === sel) screen.sel = null;
+  if (screen.sel === sel) screen.setSelection(null);
   notifyNotes();
   return id;
 }
 
 /** "Quote and add a note": the quote in the last colour, then its dialog. */
-export async function quoteWithNote(screen: ReaderScreen, sel: SelectionInfo | null = screen.sel): Promise<void> {
+export async function quoteWithNote(screen: NotesScreen, sel: SelectionInfo | null = screen.sel): Promise<void> {
   const id = await makeQuote(screen, screen.s.quoteColor || 'yellow', sel);
   if (!id) return;
   await screen.loadNotes();
@@ -128,15 +151,15 @@ export async function quoteWithNote(screen: ReaderScreen, sel: SelectionInfo | n
 }
 
 /** Closes the contents sheet when it is open, hides the bars and goes to the quote. */
-export function goToQuote(screen: ReaderScreen, quote: Pick<Quote, 'cfi' | 'page' | 'rects'>): Promise<void> {
+export function goToQuote(screen: Pick<NotesScreen, 'sheet' | 'setMenu' | 'jumpTo'>, quote: Pick<Quote, 'cfi' | 'page' | 'rects'>): Promise<void> {
   if (screen.sheet === 'toc') closeTopLayer();
   screen.setMenu(false);
   return screen.jumpTo(quotePosition(quote));
 }
 
 /** The quote dialog of one of the screen's quotes, with "Go to quote". */
-export async function openQuoteDialog(screen: ReaderScreen, quoteId: number): Promise<void> {
-  screen.sel = null;
+export async function openQuoteDialog(screen: NotesScreen, quoteId: number): Promise<void> {
+  screen.setSelection(null);
   const quote = screen.quotes.find((q) => q.id === quoteId) ?? (await listQuotes(screen.book.id)).find((q) => q.id === quoteId);
   if (!quote || screen.closed) return;
   await openQuote(quote, () => void goToQuote(screen, quote), screen.root);

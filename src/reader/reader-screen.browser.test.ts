@@ -8,9 +8,8 @@ import { migrateDatabase } from '../store/schema';
 import { getSetting, putSetting } from '../store/settings';
 import { buildEpub } from '../books/fixtures/epub';
 import { buildPdf } from '../books/fixtures/pdf';
-import { ReaderScreen, readBook } from './reader-screen';
-import { defaultReaderSettings } from './reader-settings';
-import type { BookRecord } from '../store/books';
+import { readBook, type ReaderScreen } from './reader-screen';
+import { addJump, type JumpEntry } from './reader-jumps';
 import comicUrl from '../books/fixtures/files/harbour-comic.cbz?url';
 
 /** Statements that saved a reading place, counted as the host receives them. */
@@ -118,19 +117,17 @@ describe('pages and jumps', () => {
   });
 
   it('keeps the newest 20 places, and one entry for the same place twice', () => {
-    const screen = new ReaderScreen({ id: 1, title: 'Jumps' } as BookRecord, { ...defaultReaderSettings });
+    let jumps: readonly JumpEntry[] = [];
     const at = (position: string) => {
-      screen.cur = { position, fraction: 0, chapter: '', label: `at ${position}` };
-      screen.pushJump();
+      jumps = addJump(jumps, { position, label: `at ${position}` });
     };
     at('p0');
     at('p0');
-    expect(screen.jumps).toEqual([{ position: 'p0', label: 'at p0' }]);
+    expect(jumps).toEqual([{ position: 'p0', label: 'at p0' }]);
     for (let i = 1; i <= 24; i++) at(`p${i}`);
-    expect(screen.jumps).toHaveLength(20);
-    expect(screen.jumps[0].position).toBe('p5');
-    expect(screen.jumps[19].position).toBe('p24');
-    screen.root.remove();
+    expect(jumps).toHaveLength(20);
+    expect(jumps[0]?.position).toBe('p5');
+    expect(jumps[19]?.position).toBe('p24');
   });
 });
 

@@ -20,9 +20,11 @@ import { FlowEngine } from './flow-engine';
 import { PdfEngine } from './pdf-engine';
 import { themeOf, upgradeReaderSettings, type ReaderSettings } from './reader-settings';
 import { SessionTracker } from './session-tracker';
-import { bindAreaTaps, buildControls, type NoteActions, type ReaderControls, type SheetName } from './reader-controls';
+import { buildControls, type NoteActions, type ReaderControls, type SheetName } from './reader-controls';
+import { bindAreaTaps } from './reader-taps';
+import { addJump, drawJumpBar, type JumpEntry } from './reader-jumps';
 import { noteActions } from './reader-note-actions';
-import { redrawContents } from './contents-sheet';
+import { redrawContents, type ContentsTab } from './contents-sheet';
 import { countBookWords, wordsPerPage, type CountableSection } from './words';
 import './reader.css';
 import { errorText } from '../platform/errors';
@@ -35,73 +37,152 @@ export interface ReaderOptions {
   jumpTo?: string | null;
 }
 
-export interface JumpEntry {
-  position: string;
-  label: string;
-}
-
 const saveDelayMs = 700;
 const settingsDelayMs = 500;
 const insetsDelayMs = 350;
-const maxJumps = 20;
 const blankFirstMs = 3000;
 const blankSecondMs = 2500;
 
+/** The place last reported by the engine; no position until the first report. */
+export interface ReaderPlace {
+  readonly position: string | null;
+  readonly fraction: number;
+  readonly chapter: string;
+  readonly label: string;
+}
+
 export class ReaderScreen {
-  engine: ReaderEngine | null = null;
-  closed = false;
-  menu = false;
-  sheet: SheetName | null = null;
-  pending: { position: string; fraction: number } | null = null;
-  cur = { position: null as string | null, fraction: 0, chapter: '', label: '' };
-  jumps: JumpEntry[] = [];
-  sel: SelectionInfo | null = null;
-  popupBusy = 0;
-  quotes: Quote[] = [];
-  bms: Bookmark[] = [];
-  tocItems: TocEntry[] = [];
-  tab = 'toc';
-  sysB = 0.5;
-  dragging = false;
-  noText = false;
+  readonly book: BookRecord;
+  /** The reader settings shared by all books; whoever changes them calls `persistSoon`. */
+  readonly s: ReaderSettings;
   readonly tracker: SessionTracker;
   readonly ra: ReadAloud;
-
   readonly root: HTMLElement;
-  readonly stage: HTMLElement;
   readonly controls: ReaderControls;
-  private readonly notes: NoteActions;
-  private readonly message: HTMLElement;
-  private readonly footer: HTMLElement;
-  private readonly footerLabel: HTMLElement;
-  private readonly progressFill: HTMLElement;
-  private readonly ribbon: HTMLElement;
-  private readonly jumpBar: HTMLElement;
-  private saveTimer: ReturnType<typeof setTimeout> | undefined;
-  private settingsTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly onVisibility = () => this.visibilityChanged();
-  private readonly onNotes = () => void this.loadNotes();
-  private readonly onKey = (e: KeyboardEvent) => this.keyDown(e);
+  readonly #opts: ReaderOptions;
+  readonly #notes: NoteActions;
+  readonly #stage: HTMLElement;
+  readonly #message: HTMLElement;
+  readonly #footerLabel: HTMLElement;
+  readonly #progressFill: HTMLElement;
+  readonly #ribbon: HTMLElement;
+  readonly #jumpBar: HTMLElement;
+  #engine: ReaderEngine | null = null;
+  #closed = false;
+  #sheet: SheetName | null = null;
+  #pending: { position: string; fraction: number } | null = null;
+  #cur: ReaderPlace = { position: null, fraction: 0, chapter: '', label: '' };
+  #jumps: readonly JumpEntry[] = [];
+  #sel: SelectionInfo | null = null;
+  #quotes: readonly Quote[] = [];
+  #bms: readonly Bookmark[] = [];
+  #tocItems: readonly TocEntry[] = [];
+  #contentsTab: ContentsTab = 'toc';
+  #systemBrightness = 0.5;
+  #noText = false;
+  #saveTimer: ReturnType<typeof setTimeout> | undefined;
+  #settingsTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #onVisibility = () => this.visibilityChanged();
+  readonly #onNotes = () => void this.loadNotes();
+  readonly #onKey = (e: KeyboardEvent) => this.keyDown(e);
 
-  constructor(
-    public book: BookRecord,
-    public s: ReaderSettings,
-    readonly opts: ReaderOptions = {},
-  ) {
+  constructor(book: BookRecord, s: ReaderSettings, opts: ReaderOptions = {}) {
+    this.book = book;
+    this.s = s;
+    this.#opts = opts;
     this.tracker = new SessionTracker(book.id, {
-      info: () => ({ pdf: this.book.format === 'pdf', pages: this.engine?.kind === 'pdf' ? this.engine.total : null, words: this.book.word_count }),
+      info: () => ({ pdf: this.book.format === 'pdf', pages: this.#engine?.kind === 'pdf' ? this.#engine.total : null, words: this.book.word_count }),
     });
     this.ra = new ReadAloud({ onActive: (active, reason) => this.ttsActive(active, reason), onUi: () => this.controls?.syncTtsBar() });
-    this.stage = makeElement('div', { class: 'reader-stage' });
-    this.message = makeElement('div', { class: 'reader-message', role: 'status' });
-    this.footerLabel = makeElement('span', { class: 'reader-label' });
-    this.progressFill = makeElement('span', { class: 'reader-progress-fill' });
-    this.footer = makeElement('footer', { class: 'reader-footer' }, this.footerLabel, makeElement('span', { class: 'reader-progress' }, this.progressFill));
-    this.ribbon = makeElement('div', { class: 'reader-ribbon', hidden: true, 'aria-label': 'Bookmarked page' }, makeIcon('bookmark', 22, true));
-    this.jumpBar = makeElement('div', { class: 'reader-jumps', hidden: true });
-    this.root = makeElement('section', { class: 'reader', role: 'dialog', 'aria-label': book.title?.trim() || 'Untitled' }, this.stage, this.message, this.ribbon, this.jumpBar, this.footer);
-    this.notes = noteActions(this);
-    this.controls = buildControls(this, this.notes);
+    this.#stage = makeElement('div', { class: 'reader-stage' });
+    this.#message = makeElement('div', { class: 'reader-message', role: 'status' });
+    this.#footerLabel = makeElement('span', { class: 'reader-label' });
+    this.#progressFill = makeElement('span', { class: 'reader-progress-fill' });
+    const footer = makeElement('footer', { class: 'reader-footer' }, this.#footerLabel, makeElement('span', { class: 'reader-progress' }, this.#progressFill));
+    this.#ribbon = makeElement('div', { class: 'reader-ribbon', hidden: true, 'aria-label': 'Bookmarked page' }, makeIcon('bookmark', 22, true));
+    this.#jumpBar = makeElement('div', { class: 'reader-jumps', hidden: true });
+    this.root = makeElement('section', { class: 'reader', role: 'dialog', 'aria-label': book.title?.trim() || 'Untitled' }, this.#stage, this.#message, this.#ribbon, this.#jumpBar, footer);
+    this.#notes = noteActions(this);
+    this.controls = buildControls(this, this.#notes);
+  }
+
+  get engine(): ReaderEngine | null {
+    return this.#engine;
+  }
+
+  /** True once the screen has begun to close. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Whether the bars are shown. */
+  get menu(): boolean {
+    return this.controls.menu;
+  }
+
+  /** The open sheet, if any. */
+  get sheet(): SheetName | null {
+    return this.#sheet;
+  }
+
+  /** The place not saved yet. */
+  get pending(): { readonly position: string; readonly fraction: number } | null {
+    return this.#pending;
+  }
+
+  get cur(): ReaderPlace {
+    return this.#cur;
+  }
+
+  /** The places jumped away from, newest last. */
+  get jumps(): readonly JumpEntry[] {
+    return this.#jumps;
+  }
+
+  /** The selection the popup acts on. */
+  get sel(): SelectionInfo | null {
+    return this.#sel;
+  }
+
+  get quotes(): readonly Quote[] {
+    return this.#quotes;
+  }
+
+  get bms(): readonly Bookmark[] {
+    return this.#bms;
+  }
+
+  get tocItems(): readonly TocEntry[] {
+    return this.#tocItems;
+  }
+
+  /** The contents sheet's tab, kept while the book is open. */
+  get contentsTab(): ContentsTab {
+    return this.#contentsTab;
+  }
+
+  /** The screen's brightness as the system had it when the reader opened. */
+  get systemBrightness(): number {
+    return this.#systemBrightness;
+  }
+
+  setSelection(sel: SelectionInfo | null): void {
+    this.#sel = sel;
+  }
+
+  setContentsTab(tab: ContentsTab): void {
+    this.#contentsTab = tab;
+  }
+
+  /** Marks the sheet as the open one; false when one is open already or the screen has closed. */
+  takeSheet(name: SheetName): boolean {
+    if (this.#sheet || this.#closed) return false;
+    this.#sheet = name;
+    return true;
+  }
+
+  releaseSheet(): void {
+    this.#sheet = null;
   }
 
   private callbacks(): EngineCallbacks {
@@ -111,13 +192,13 @@ export class ReaderScreen {
       onSelection: (sel) => this.controls.onSelection(sel),
       onQuoteTap: (id) => {
         this.controls.hidePopup(true);
-        void this.notes.openQuote(id);
+        void this.#notes.openQuote(id);
       },
       onNote: (text, target) => this.controls.showNote(text, target),
       onJump: () => this.pushJump(),
       onNoText: (page) => {
-        if (this.noText) return;
-        this.noText = true;
+        if (this.#noText) return;
+        this.#noText = true;
         showToast(`Page ${page} has no selectable text. Scanned PDFs cannot be highlighted (no OCR).`, 4500);
       },
     };
@@ -129,14 +210,14 @@ export class ReaderScreen {
     if (this.book.format && this.book.format !== 'pdf') preloadBookModules(this.book.format);
     document.body.append(this.root);
     pushLayer(() => void this.teardown());
-    document.addEventListener('visibilitychange', this.onVisibility);
-    storeEvents.addEventListener('notes', this.onNotes);
-    document.addEventListener('keydown', this.onKey);
+    document.addEventListener('visibilitychange', this.#onVisibility);
+    storeEvents.addEventListener('notes', this.#onNotes);
+    document.addEventListener('keydown', this.#onKey);
     try {
       const answer = await Reader.getBrightness({});
-      this.sysB = Number.isFinite(Number(answer.value)) ? Number(answer.value) : 0.5;
+      this.#systemBrightness = Number.isFinite(Number(answer.value)) ? Number(answer.value) : 0.5;
     } catch {
-      this.sysB = 0.5;
+      this.#systemBrightness = 0.5;
     }
     await this.applyScreen();
     setTimeout(() => void this.refresh(), insetsDelayMs);
@@ -146,13 +227,13 @@ export class ReaderScreen {
     this.tracker.begin(null);
     try {
       await this.loadEngine();
-      if (this.closed) return;
+      if (this.#closed) return;
       this.showMessage('');
       await this.loadNotes();
       if (await this.ra.init()) this.tracker.setTts(true);
-      if (this.opts.jumpTo) {
+      if (this.#opts.jumpTo) {
         this.tracker.jump();
-        await this.engine?.goToPosition(this.opts.jumpTo);
+        await this.#engine?.goToPosition(this.#opts.jumpTo);
       }
       if (this.book.format !== 'pdf') void this.prepareWords();
     } catch (err) {
@@ -162,7 +243,7 @@ export class ReaderScreen {
 
   private async refresh(): Promise<void> {
     try {
-      await (this.opts.refreshInsets ?? refreshInsets)();
+      await (this.#opts.refreshInsets ?? refreshInsets)();
     } catch (err) {
       logError('reader insets', err);
     }
@@ -173,13 +254,13 @@ export class ReaderScreen {
     void this.tracker.end();
     setFileMissing(this.book.id, true).catch(() => {});
     this.book.file_missing = 1;
-    const engine = this.engine;
-    this.engine = null;
+    const engine = this.#engine;
+    this.#engine = null;
     await Promise.resolve(engine?.destroy()).catch((e) => logError('closing the book', e));
-    if (this.closed) return;
-    this.stage.replaceChildren();
+    if (this.#closed) return;
+    this.#stage.replaceChildren();
     this.showMessage('');
-    this.stage.append(
+    this.#stage.append(
       makeElement(
         'div',
         { class: 'reader-panel' },
@@ -199,33 +280,33 @@ export class ReaderScreen {
   private async loadEngine(): Promise<void> {
     const locations = fileLocations(this.book);
     const theme = themeOf(this.s);
-    this.stage.replaceChildren();
+    this.#stage.replaceChildren();
     const callbacks = this.callbacks();
     if (this.book.format === 'pdf') {
-      const engine = new PdfEngine(this.stage, callbacks);
-      this.engine = engine;
+      const engine = new PdfEngine(this.#stage, callbacks);
+      this.#engine = engine;
       await engine.open({ locations, ref: { file_path: this.book.file_path, file_uri: this.book.file_uri }, position: this.book.position, settings: this.s, theme });
     } else {
       const bytes = await readFileBytes(locations);
-      if (this.closed) return;
+      if (this.#closed) return;
       const bookObject = await openBookFile(bytes, this.book.file_name || 'book.epub', this.book.format || 'epub');
-      if (this.closed) return;
-      const engine = new FlowEngine(this.stage, callbacks);
-      this.engine = engine;
-      bindAreaTaps(this.stage, (x, y) => this.controls.onTap(x, y));
+      if (this.#closed) return;
+      const engine = new FlowEngine(this.#stage, callbacks);
+      this.#engine = engine;
+      bindAreaTaps(this.#stage, (x, y) => this.controls.onTap(x, y));
       await engine.open(bookObject, this.book.position, this.s, theme);
     }
-    const engine = this.engine;
+    const engine = this.#engine;
     if (!engine) return;
     engine
       .getToc()
       .then((items) => {
-        if (this.engine !== engine) return;
-        this.tocItems = items;
+        if (this.#engine !== engine) return;
+        this.#tocItems = items;
         redrawContents(this);
       })
       .catch(() => {
-        this.tocItems = [];
+        this.#tocItems = [];
       });
     this.watchBlank(engine);
     if (this.book.file_missing) {
@@ -235,31 +316,31 @@ export class ReaderScreen {
   }
 
   /** Pages for the session's big-jump rule: the PDF's page count, or words / 250 unrounded. */
-  get totalPages(): number {
-    const e = this.engine;
+  private get totalPages(): number {
+    const e = this.#engine;
     if (e?.kind === 'pdf') return e.total;
     return (this.book.word_count ?? 0) / wordsPerPage;
   }
 
-  onRelocate(info: RelocateInfo): void {
-    if (this.closed) return;
+  private onRelocate(info: RelocateInfo): void {
+    if (this.#closed) return;
     this.tracker.relocate(info.fraction, this.totalPages);
-    this.pending = { position: info.position, fraction: info.fraction };
-    this.cur = { position: info.position, fraction: info.fraction, chapter: info.chapter, label: info.label };
-    clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => void this.flush(), saveDelayMs);
-    this.footerLabel.textContent = info.label;
-    this.progressFill.style.width = `${(Math.min(1, Math.max(0, info.fraction)) * 100).toFixed(1)}%`;
+    this.#pending = { position: info.position, fraction: info.fraction };
+    this.#cur = { position: info.position, fraction: info.fraction, chapter: info.chapter, label: info.label };
+    clearTimeout(this.#saveTimer);
+    this.#saveTimer = setTimeout(() => void this.flush(), saveDelayMs);
+    this.#footerLabel.textContent = info.label;
+    this.#progressFill.style.width = `${(Math.min(1, Math.max(0, info.fraction)) * 100).toFixed(1)}%`;
     this.controls.relocated(info);
     this.refreshRibbon();
   }
 
   /** Saves the last reported place once. */
-  async flush(): Promise<void> {
-    clearTimeout(this.saveTimer);
-    const p = this.pending;
+  private async flush(): Promise<void> {
+    clearTimeout(this.#saveTimer);
+    const p = this.#pending;
     if (!p) return;
-    this.pending = null;
+    this.#pending = null;
     try {
       await savePosition(this.book.id, p.position, p.fraction);
       this.book.position = p.position;
@@ -270,13 +351,13 @@ export class ReaderScreen {
   }
 
   private refreshRibbon(): void {
-    const onPage = this.engine && this.cur.position ? this.engine.bookmarksOnPage(this.bms) : [];
-    this.ribbon.hidden = onPage.length === 0;
+    const onPage = this.#engine && this.#cur.position ? this.#engine.bookmarksOnPage(this.#bms) : [];
+    this.#ribbon.hidden = onPage.length === 0;
   }
 
   /** Counts words once per book so that reflowable books get page numbers. */
-  async prepareWords(): Promise<void> {
-    const engine = this.engine;
+  private async prepareWords(): Promise<void> {
+    const engine = this.#engine;
     if (!engine || engine.kind !== 'epub') return;
     const sections = (engine.book?.sections ?? []) as CountableSection[];
     if (this.book.format === 'cbz') {
@@ -285,7 +366,7 @@ export class ReaderScreen {
     }
     let count = Number(this.book.word_count) || 0;
     if (!count) {
-      const counted = await countBookWords(sections, () => this.closed);
+      const counted = await countBookWords(sections, () => this.#closed);
       if (counted === null) return;
       count = counted;
       if (count > 0) {
@@ -293,50 +374,43 @@ export class ReaderScreen {
         storeWordCount(this.book.id, count).catch((err) => logError('storing the word count', err));
       }
     }
-    if (count > 0 && this.engine === engine) engine.setWordCount(count);
+    if (count > 0 && this.#engine === engine) engine.setWordCount(count);
   }
 
   pushJump(): void {
     this.tracker.jump();
-    const position = this.cur.position;
-    if (position && this.jumps[this.jumps.length - 1]?.position !== position) {
-      this.jumps.push({ position, label: this.cur.label });
-      if (this.jumps.length > maxJumps) this.jumps.shift();
-    }
+    const position = this.#cur.position;
+    if (position) this.#jumps = addJump(this.#jumps, { position, label: this.#cur.label });
     this.drawJumps();
   }
 
   async jumpTo(position: string): Promise<void> {
     this.pushJump();
-    await this.engine?.goToPosition(position);
+    await this.#engine?.goToPosition(position);
   }
 
-  async jumpBack(): Promise<void> {
-    const entry = this.jumps.pop();
+  private async jumpBack(): Promise<void> {
+    const entry = this.#jumps[this.#jumps.length - 1];
+    this.#jumps = this.#jumps.slice(0, -1);
     this.tracker.jump();
-    if (entry) await this.engine?.goToPosition(entry.position);
+    if (entry) await this.#engine?.goToPosition(entry.position);
     this.drawJumps();
   }
 
   private drawJumps(): void {
-    const last = this.jumps[this.jumps.length - 1];
-    this.jumpBar.hidden = !last;
-    // The bar has a band of its own above the footer, so the page never runs under it.
-    this.root.classList.toggle('jumping', !!last);
-    if (!last) {
-      this.jumpBar.replaceChildren();
-      return;
-    }
-    this.jumpBar.replaceChildren(
-      makeElement('button', { type: 'button', class: 'reader-jump-back', onclick: () => void this.jumpBack() }, `‹ back to ${last.label}`),
-      makeElement('button', { type: 'button', class: 'reader-jump-clear', onclick: () => ((this.jumps = []), this.drawJumps()) }, 'CLEAR'),
-    );
+    drawJumpBar(this.#jumpBar, this.root, this.#jumps[this.#jumps.length - 1], {
+      back: () => void this.jumpBack(),
+      clear: () => {
+        this.#jumps = [];
+        this.drawJumps();
+      },
+    });
   }
 
   /** Guards against a reflowable book whose first page never shows. */
   private watchBlank(engine: ReaderEngine): void {
     if (engine.kind !== 'epub') return;
-    const gone = () => this.closed || this.engine !== engine || engine.relocs > 0;
+    const gone = () => this.#closed || this.#engine !== engine || engine.relocs > 0;
     setTimeout(async () => {
       if (gone()) return;
       let shown = false;
@@ -392,13 +466,13 @@ export class ReaderScreen {
   }
 
   async loadNotes(): Promise<void> {
-    if (this.closed) return;
+    if (this.#closed) return;
     try {
       const [quotes, bms] = await Promise.all([listQuotes(this.book.id), listBookmarks(this.book.id)]);
-      if (this.closed) return;
-      this.quotes = quotes;
-      this.bms = bms;
-      this.engine?.setQuotes(quotes);
+      if (this.#closed) return;
+      this.#quotes = quotes;
+      this.#bms = bms;
+      this.#engine?.setQuotes(quotes);
       this.refreshRibbon();
     } catch (err) {
       logError('loading notes', err);
@@ -433,24 +507,24 @@ export class ReaderScreen {
     this.root.style.setProperty('--reader-link', theme.link);
     this.root.dataset.dark = theme.dark ? 'true' : 'false';
     void setSystemBarColour(theme.bg, theme.dark);
-    if (relayout && this.engine) {
+    if (relayout && this.#engine) {
       this.tracker.rebase();
-      this.engine.applySettings(this.s, theme);
+      this.#engine.applySettings(this.s, theme);
     }
   }
 
   persistSoon(): void {
-    clearTimeout(this.settingsTimer);
-    this.settingsTimer = setTimeout(() => void putSetting('reader', this.s).catch(() => {}), settingsDelayMs);
+    clearTimeout(this.#settingsTimer);
+    this.#settingsTimer = setTimeout(() => void putSetting('reader', this.s).catch(() => {}), settingsDelayMs);
   }
 
   private showMessage(text: string): void {
-    this.message.textContent = text;
-    this.message.hidden = !text;
+    this.#message.textContent = text;
+    this.#message.hidden = !text;
   }
 
   private keyDown(e: KeyboardEvent): void {
-    if (this.closed || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (this.#closed || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
     const target = e.target as HTMLElement | null;
     if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
     const forward = ['ArrowRight', 'ArrowDown', 'PageDown', ' '];
@@ -458,29 +532,29 @@ export class ReaderScreen {
     if (forward.includes(e.key) && !(e.key === ' ' && e.shiftKey)) {
       e.preventDefault();
       this.tracker.action();
-      void this.engine?.next();
+      void this.#engine?.next();
     } else if (back.includes(e.key) || (e.key === ' ' && e.shiftKey)) {
       e.preventDefault();
       this.tracker.action();
-      void this.engine?.prev();
+      void this.#engine?.prev();
     }
   }
 
   private visibilityChanged(): void {
-    if (this.closed) return;
+    if (this.#closed) return;
     if (document.visibilityState === 'hidden') {
       void this.flush();
       if (!this.ra.active) void this.tracker.suspend();
     } else {
       void this.ra.resync();
-      if (!this.tracker.running) this.tracker.resume(this.cur.position ? this.cur.fraction : null);
+      if (!this.tracker.running) this.tracker.resume(this.#cur.position ? this.#cur.fraction : null);
     }
   }
 
   private ttsActive(active: boolean, reason?: StopReason): void {
     this.tracker.setTts(active);
     if (active) return;
-    this.engine?.ttsClear();
+    this.#engine?.ttsClear();
     if (reason?.kind === 'finished') showToast('Finished reading aloud');
     else if (reason?.kind === 'other' && reason.text) showToast(`Reading aloud stopped: ${reason.text}`, 4500);
     if (document.visibilityState === 'hidden') void this.tracker.end();
@@ -488,11 +562,11 @@ export class ReaderScreen {
   }
 
   /** The orderly close, by whatever route the layer was closed; runs once. */
-  async teardown(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    clearTimeout(this.saveTimer);
-    clearTimeout(this.settingsTimer);
+  private async teardown(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    clearTimeout(this.#saveTimer);
+    clearTimeout(this.#settingsTimer);
     await this.flush();
     try {
       await this.ra.stop();
@@ -501,12 +575,12 @@ export class ReaderScreen {
     }
     this.ra.destroy();
     await this.tracker.end();
-    document.removeEventListener('visibilitychange', this.onVisibility);
-    storeEvents.removeEventListener('notes', this.onNotes);
-    document.removeEventListener('keydown', this.onKey);
+    document.removeEventListener('visibilitychange', this.#onVisibility);
+    storeEvents.removeEventListener('notes', this.#onNotes);
+    document.removeEventListener('keydown', this.#onKey);
     await putSetting('reader', this.s).catch(() => {});
-    const engine = this.engine;
-    this.engine = null;
+    const engine = this.#engine;
+    this.#engine = null;
     try {
       engine?.clearSearch();
       // The renderer lets go of its frames while they are still in the page.
@@ -525,7 +599,7 @@ export class ReaderScreen {
       await give().catch(() => {});
     }
     try {
-      this.opts.onClosed?.();
+      this.#opts.onClosed?.();
     } catch (err) {
       logError('after the reader closed', err);
     }
