@@ -36,7 +36,7 @@ const crcTable = Array.from({ length: 256 }, (_, n) => {
 });
 const crc32 = (bytes: Uint8Array) => {
   let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 };
 

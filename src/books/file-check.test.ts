@@ -79,7 +79,7 @@ describe('checkBookFiles', () => {
       gone: await addBook('gone', { path: gone }),
       back: await addBook('back', { path: back, missing: 1 }),
       stillGone: await addBook('still gone', { path: join(dir, 'never.epub'), missing: 1 }),
-      byUri: await addBook('by uri', { path: join(dir, 'old-place.epub'), uri: picked.uri }),
+      byUri: await addBook('by uri', { path: join(dir, 'old-place.epub'), uri: picked!.uri }),
       noFile: await addBook('no file', {}),
     };
     await addBook('wish', { wish: 1 });
@@ -92,9 +92,9 @@ describe('checkBookFiles', () => {
     expect(await flags()).toEqual({ present: 0, gone: 1, back: 0, 'still gone': 1, 'by uri': 0, 'no file': 1, wish: 0, trashed: 0 });
     const checks = calls.filter((c) => c.op === 'checkFiles');
     expect(checks).toHaveLength(1);
-    expect(checks[0].args.items).toContainEqual({ id: ids.byUri, path: join(dir, 'old-place.epub'), uri: picked.uri });
-    expect(checks[0].args.items).toContainEqual({ id: ids.noFile, path: '', uri: '' });
-    expect(checks[0].args.items.map((it: { id: number }) => it.id).sort()).toEqual(Object.values(ids).sort());
+    expect(checks[0]!.args.items).toContainEqual({ id: ids.byUri, path: join(dir, 'old-place.epub'), uri: picked!.uri });
+    expect(checks[0]!.args.items).toContainEqual({ id: ids.noFile, path: '', uri: '' });
+    expect(checks[0]!.args.items.map((it: { id: number }) => it.id).sort()).toEqual(Object.values(ids).sort());
     expect(calls.filter((c) => c.op === 'dbBatch').map((c) => c.args.statements.length)).toEqual([3]);
     expect(calls.filter((c) => c.op === 'dbExec')).toEqual([]);
   });

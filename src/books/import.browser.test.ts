@@ -147,16 +147,16 @@ describe('importing real files with the real metadata reader', () => {
     });
     expect(byFormat.pdf).toMatchObject({ title: 'Paper Trail', page_count: 3 });
     expect(byFormat.fb2).toMatchObject({ title: 'Winter Station', language: 'en' });
-    expect(String(byFormat.fb2.author)).toContain('Holt');
+    expect(String(byFormat.fb2!.author)).toContain('Holt');
     expect(byFormat.docx).toMatchObject({ title: 'Field Notes', author: '' });
-    expect(byFormat.mobi.title).toBeTruthy();
-    expect(byFormat.cbz.title).toBeTruthy();
+    expect(byFormat.mobi!.title).toBeTruthy();
+    expect(byFormat.cbz!.title).toBeTruthy();
     // Covers are stored under the fingerprint's name for the EPUB's image and the PDF's first page.
-    for (const book of [byFormat.epub, byFormat.pdf]) {
+    for (const book of [byFormat.epub!, byFormat.pdf!]) {
       expect(book.cover_path).toBe(`${String(book.fingerprint).replace(/[^A-Za-z0-9_-]/g, '_')}.jpg`);
       expect(await coverExists(String(book.cover_path))).toBe(true);
     }
-    expect(byFormat.docx.cover_path).toBeNull();
+    expect(byFormat.docx!.cover_path).toBeNull();
   });
 
   it('fails a file the renderer cannot open, and leaves no row for it', async () => {

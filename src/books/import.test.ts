@@ -105,10 +105,10 @@ describe('recognising files the library knows', () => {
     const old = writeBook('tide.epub', 'tide content');
     pickNext([old]);
     await importPickedFiles(noProgress, reader);
-    const [{ id }] = await allBooks();
+    const { id } = (await allBooks())[0]!;
     await savePosition(Number(id), 'epubcfi(/6/4)', 0.4);
     await addBookmark(Number(id), 'epubcfi(/6/4)', 0.4, 'here');
-    await sqlRun('UPDATE books SET file_missing = 1 WHERE id = ?', [id]);
+    await sqlRun('UPDATE books SET file_missing = 1 WHERE id = ?', [id!]);
 
     const moved = writeBook('The Tide Office.epub', 'tide content', 'elsewhere');
     pickNext([moved]);
@@ -125,7 +125,7 @@ describe('recognising files the library knows', () => {
   it('brings a trashed book back with its quotes when its file is imported again', async () => {
     const path = writeBook('gone.epub', 'trashed content');
     await importFileList([{ path, name: 'gone.epub', size: 15 }], noProgress, fakeReader());
-    const [{ id }] = await allBooks();
+    const { id } = (await allBooks())[0]!;
     await addQuote(Number(id), { text: 'A line worth keeping', note: 'mine' });
     await markTrashed([Number(id)]);
 
@@ -138,10 +138,10 @@ describe('recognising files the library knows', () => {
   it('prefers a book outside the Trash, and among trashed ones the oldest', async () => {
     const path = writeBook('twice.epub', 'twice');
     await importFileList([{ path, name: 'twice.epub', size: 5 }], noProgress, fakeReader());
-    const [{ fingerprint }] = await allBooks();
+    const { fingerprint } = (await allBooks())[0]!;
     // Two more rows with that content: one trashed (older id), one live and missing.
-    await sqlRun("INSERT INTO books (fingerprint, title, trashed_at) VALUES (?, 'trashed', 5)", [fingerprint]);
-    await sqlRun("INSERT INTO books (fingerprint, title, file_missing) VALUES (?, 'missing', 1)", [fingerprint]);
+    await sqlRun("INSERT INTO books (fingerprint, title, trashed_at) VALUES (?, 'trashed', 5)", [fingerprint!]);
+    await sqlRun("INSERT INTO books (fingerprint, title, file_missing) VALUES (?, 'missing', 1)", [fingerprint!]);
     await sqlRun('UPDATE books SET trashed_at = 1 WHERE id = 1');
     const result = await importFileList([{ path, name: 'twice.epub', size: 5 }], noProgress, fakeReader());
     expect(result).toEqual(counters({ moved: 1 }));
@@ -259,8 +259,8 @@ describe('new books', () => {
       progress: 0,
       trashed_at: null,
     });
-    expect(Number(book.added_at)).toBeGreaterThanOrEqual(before);
-    expect(book.meta_checked_at).toBe(book.added_at);
+    expect(Number(book!.added_at)).toBeGreaterThanOrEqual(before);
+    expect(book!.meta_checked_at).toBe(book!.added_at);
   });
 
   it('writes what the file says, a PDF page count, and an ISBN from the name when the file has none', async () => {

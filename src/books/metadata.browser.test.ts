@@ -236,7 +236,7 @@ describe('reading other reflowable formats', () => {
     expect([cover.width, cover.height]).toEqual([20, 30]);
     const [r, gr, b] = cover.pixel(10, 15);
     expect(r).toBeGreaterThan(150);
-    expect(gr + b).toBeLessThan(180);
+    expect(gr! + b!).toBeLessThan(180);
   });
 
   it.each([
@@ -415,7 +415,7 @@ describe('saving a book’s own cover', () => {
     expect(await saveBookCover(record(file))).toBe('fp_1_2.jpg');
     expect(await saveBookCover(record(file, { fingerprint: null, format: null }))).toBe('b42.jpg');
     expect(host.saved.map((s) => s.name)).toEqual(['fp_1_2.jpg', 'b42.jpg']);
-    expect((await decodeJpeg(host.saved[0].base64)).width).toBe(30);
+    expect((await decodeJpeg(host.saved[0]!.base64)).width).toBe(30);
   });
 
   it('gives nothing for a file without a cover, and fails when the host cannot save', async () => {
@@ -445,7 +445,7 @@ describe('cover images', () => {
     expect(jpeg.pixel(170, 50).every((v) => v > 245)).toBe(true);
     const [r, gr, b] = jpeg.pixel(30, 50);
     expect(r).toBeGreaterThan(230);
-    expect(gr + b).toBeLessThan(40);
+    expect(gr! + b!).toBeLessThan(40);
   });
 
   it('shrinks a wide cover to 300 pixels and never below one pixel', async () => {

@@ -133,7 +133,7 @@ describe('DOCX books', () => {
     await withBook(bytes, 'tide-office.docx', 'docx', async (book) => {
       const sizes = (book.sections as { size: number }[]).map((s) => s.size);
       const total = sizes.reduce((a, b) => a + b, 0);
-      expect(sizes[0] / total).toBeLessThan(0.1);
+      expect(sizes[0]! / total).toBeLessThan(0.1);
     });
   });
 
@@ -162,7 +162,7 @@ describe('splitDocxHtml', () => {
   it('splits at second-level headings when there is no first-level one', () => {
     const parts = splitDocxHtml('<p>intro</p><h2>One</h2><h3>Sub</h3><p>a</p><h2> Two </h2><p>b</p>');
     expect(parts.map((p) => p.title)).toEqual(['', 'One', 'Two']);
-    expect(parts[1].elements).toEqual(['<h2>One</h2>', '<h3>Sub</h3>', '<p>a</p>']);
+    expect(parts[1]!.elements).toEqual(['<h2>One</h2>', '<h3>Sub</h3>', '<p>a</p>']);
   });
 
   it('continues a long chapter in untitled sections and keeps a huge element whole', () => {

@@ -128,8 +128,8 @@ describe('pdfContents', () => {
     const count = (list: typeof entries): number => list.reduce((n, e) => n + 1 + count(e.subitems), 0);
     expect(count(entries)).toBe(801);
     expect(entries).toHaveLength(9);
-    expect(entries[8].subitems).toHaveLength(800 - 8 * 100);
-    expect(entries[7].subitems.at(-1)).toEqual({ label: '8.99', page: 2, subitems: [] });
+    expect(entries[8]!.subitems).toHaveLength(800 - 8 * 100);
+    expect(entries[7]!.subitems.at(-1)).toEqual({ label: '8.99', page: 2, subitems: [] });
   });
 
   it('gives an empty list for a PDF without an outline', async () => {

@@ -27,7 +27,7 @@ async function addBooks(n: number, fields: (i: number) => BookFields = () => ({}
     Array.from({ length: n }, (_, i) => {
       const row: Record<string, string | number | null> = { title: `Book ${String(i + 1).padStart(3, '0')}`, author: 'Ann Author', format: 'epub', file_path: presentFile, added_at: now - i, size_bytes: 1000, ...fields(i) };
       const cols = Object.keys(row);
-      return { sql: `INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params: cols.map((c) => row[c]) };
+      return { sql: `INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params: Object.values(row) };
     }),
   );
 }
@@ -166,7 +166,7 @@ describe('redrawing', () => {
     await addBooks(4);
     const shelf = await findOrCreateGroup('shelf', 'Holiday');
     const [first] = await sqlQuery('SELECT id FROM books ORDER BY id LIMIT 1');
-    await setBookGroups('shelf', Number(first.id), [shelf]);
+    await setBookGroups('shelf', Number(first!.id), [shelf]);
     await reset({ shelfId: shelf });
     expect(count('.shelf-book')).toBe(1);
     expect(chip('Shelf: Holiday ▾').classList.contains('on')).toBe(true);

@@ -300,7 +300,7 @@ describe('changing books', () => {
     expect(trash.map((r) => Object.keys(r).sort())).toEqual(Array(3).fill(['author', 'cover_path', 'format', 'id', 'title', 'trashed_at']));
     // Both of one call share their moment; newest first, then by id descending.
     expect(ids(trash)).toEqual([5, 4, 9]);
-    expect(trash[0].trashed_at).toBe(trash[1].trashed_at);
+    expect(trash[0]!.trashed_at).toBe(trash[1]!.trashed_at);
     expect(await countTrash()).toBe(3);
 
     await restoreFromTrash([4, 5]);
@@ -340,10 +340,10 @@ describe('changing books', () => {
 
     for (const table of ['book_shelf', 'book_tags', 'bookmarks', 'quotes', 'reading_sessions']) {
       const orphans = await sqlQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE book_id NOT IN (SELECT id FROM books)`);
-      expect([table, orphans[0].n]).toEqual([table, 0]);
+      expect([table, orphans[0]!.n]).toEqual([table, 0]);
       // The links and notes of the books that stay are still there.
       const kept = await sqlQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE book_id IN (6, 8, 9)`);
-      expect(Number(kept[0].n)).toBeGreaterThan(0);
+      expect(Number(kept[0]!.n)).toBeGreaterThan(0);
     }
     expect(ids(await sqlQuery('SELECT id FROM books ORDER BY id'))).toEqual([4, 5, 6, 8, 9, 10, 11]);
 

@@ -21,7 +21,7 @@ describe('normalizeGenreText', () => {
 describe('genreTaxonomy', () => {
   it('holds 67 genres and 359 aliases, of which 357 distinct normalised forms', () => {
     expect(genreTaxonomy).toHaveLength(67);
-    expect(genreTaxonomy[0].name).toBe(fallbackGenre);
+    expect(genreTaxonomy[0]!.name).toBe(fallbackGenre);
     const aliases = genreTaxonomy.flatMap((g) => g.aliases);
     expect(aliases).toHaveLength(359);
     const seen = new Map<string, string>();

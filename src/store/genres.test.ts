@@ -34,7 +34,7 @@ const genreRow = async (name: string) => (await sqlQuery('SELECT name, sort_orde
 const aliasesOf = async (genre: string) =>
   (await sqlQuery('SELECT alias FROM genre_alias WHERE genre = ? ORDER BY rowid', [genre])).map((r) => r.alias);
 const bookGenres = async () => (await sqlQuery('SELECT genre FROM books ORDER BY id')).map((r) => r.genre);
-const genreTotal = async () => Number((await sqlQuery('SELECT COUNT(*) AS n FROM genres'))[0].n);
+const genreTotal = async () => Number((await sqlQuery('SELECT COUNT(*) AS n FROM genres'))[0]!.n);
 
 async function writesDuring(work: () => Promise<unknown>): Promise<string[]> {
   const host = (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;

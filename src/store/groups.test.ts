@@ -80,10 +80,10 @@ describe('findOrCreateGroup', () => {
   it('gives tags the palette colour of their number: the ninth starts over, and a deleted tag frees a turn', async () => {
     const ids: number[] = [];
     for (let i = 1; i <= 9; i++) ids.push(await findOrCreateGroup('tag', `t${i}`));
-    const colour = async (id: number) => (await sqlQuery('SELECT color FROM tags WHERE id = ?', [id]))[0].color;
+    const colour = async (id: number) => (await sqlQuery('SELECT color FROM tags WHERE id = ?', [id]))[0]!.color;
     expect(await Promise.all(ids.map(colour))).toEqual([...tagPalette, tagPalette[0]]);
-    await deleteGroup('tag', ids[0]);
-    await deleteGroup('tag', ids[1]);
+    await deleteGroup('tag', ids[0]!);
+    await deleteGroup('tag', ids[1]!);
     // Seven tags remain: the colour follows the count, not the ids.
     expect(await colour(await findOrCreateGroup('tag', 't10'))).toBe(tagPalette[7]);
   });
@@ -148,7 +148,7 @@ describe('setShelfBackground', () => {
     const id = await findOrCreateGroup('shelf', 'S');
     await setShelfBackground(id, 'oak');
     await setShelfBackground(id, bg);
-    expect((await listGroups('shelf'))[0].bg).toBe(stored);
+    expect((await listGroups('shelf'))[0]!.bg).toBe(stored);
   });
 });
 

@@ -58,7 +58,7 @@ describe('bookmarks', () => {
     const book = await addBook('Salt Roads');
     const ids = [];
     for (const p of [0.1, 0.2, 0.3]) ids.push(await addBookmark(book, `pos${p}`, p, `at ${p}`));
-    await deleteBookmarks([ids[0], ids[2]]);
+    await deleteBookmarks([ids[0]!, ids[2]!]);
     await deleteBookmarks([]);
     expect((await listBookmarks(book)).map((b) => b.id)).toEqual([ids[1]]);
   });
@@ -126,8 +126,8 @@ describe('quotes', () => {
     const id = await addQuote(book, { text: 'x', color: 'pink' });
     await sqlRun("UPDATE quotes SET color = 'magenta' WHERE id = ?", [id]);
     const [quote] = await listQuotes(book);
-    expect(quote.color).toBe('yellow');
-    expect(quoteColourValue(quote.color)).toBe('#E6D193');
+    expect(quote!.color).toBe('yellow');
+    expect(quoteColourValue(quote!.color)).toBe('#E6D193');
     expect(quoteColourValue('magenta')).toBe('#E6D193');
     expect(quoteColourValue('blue')).toBe('#7DB3D6');
   });

@@ -109,7 +109,7 @@ describe('loadPrefs and updatePrefs', () => {
     await updatePrefs({ ui: 'green' });
     expect(seen).toEqual({ ...defaultPrefs, size: 220 });
     expect(currentPrefs()).toEqual({ ...defaultPrefs, size: 220, ui: 'green' });
-    const [{ value }] = await sqlQuery("SELECT value FROM settings WHERE key = 'appearance'");
+    const { value } = (await sqlQuery("SELECT value FROM settings WHERE key = 'appearance'"))[0]!;
     expect(JSON.parse(String(value))).toEqual(currentPrefs());
     expect(bars).toEqual([
       { color: '#F1E7D2', dark: false },

@@ -145,7 +145,7 @@ describe('migrateDatabase', () => {
     expect(genres.map((g) => g.sort_order)).toEqual(Array.from({ length: 67 }, (_, i) => i + 1));
     expect(genres.every((g) => g.builtin === 1)).toBe(true);
     expect(genres.slice(0, 2).map((g) => g.name)).toEqual(['General fiction', 'Fantasy']);
-    expect(genres[66].name).toBe('Hobbies & crafts');
+    expect(genres[66]!.name).toBe('Hobbies & crafts');
     expect(await sqlQuery('SELECT COUNT(*) AS n FROM genre_alias')).toEqual([{ n: 357 }]);
     // Aliases are stored normalised, pointing at display names.
     expect(await sqlQuery("SELECT alias, genre FROM genre_alias WHERE alias IN ('sci fi', 'childrens stories', 'self help') ORDER BY alias")).toEqual([
