@@ -19,9 +19,27 @@ import './flow-engine.css';
 
 export const wordsPerPage = 250;
 export { ttsColour } from './flow-highlights';
-const tapDelayMs = 90;
-const turnWaitMs = 1800;
-const turnGuardMs = 5000;
+
+/**
+ * How long the engine waits on the renderer, in milliseconds. A tap is held back by `tap`, so a
+ * tap on a highlight can take its place. A turn is waited for up to `turn`; one that moved
+ * nothing is looked at again after `turnCheck` and then `turnRecheck`, and asked once more; the
+ * turn lock lets go after `turnGuard` whatever happened. A read-aloud move is made again after
+ * `ttsAgain`, in case a layout still settling moved the page away. Blank-page recovery looks for
+ * a move every `recoverPoll`, giving the start of the text `recoverStart` and each section tried
+ * `recoverSection`.
+ */
+const rendererWaits = {
+  tap: 90,
+  turn: 1800,
+  turnCheck: 160,
+  turnRecheck: 250,
+  turnGuard: 5000,
+  ttsAgain: 600,
+  recoverPoll: 100,
+  recoverStart: 800,
+  recoverSection: 900,
+};
 // Sections tried, in order, when the start of the text shows nothing.
 const recoverySections = [1, 2, 3, 4, 5, 6, 8, 10, 14];
 
@@ -234,14 +252,14 @@ export class FlowEngine implements FlowEngineApi {
       return;
     }
     this.busy = true;
-    const guard = setTimeout(() => (this.busy = false), turnGuardMs);
-    const ask = () => within(dir > 0 ? view.next() : view.prev(), turnWaitMs);
+    const guard = setTimeout(() => (this.busy = false), rendererWaits.turnGuard);
+    const ask = () => within(dir > 0 ? view.next() : view.prev(), rendererWaits.turn);
     try {
       const before = this.relocs;
       await ask();
-      await wait(160);
+      await wait(rendererWaits.turnCheck);
       if (this.relocs === before) {
-        await wait(250);
+        await wait(rendererWaits.turnRecheck);
         if (this.relocs === before && this.view === view) await ask();
       }
     } catch (err) {
@@ -298,7 +316,7 @@ export class FlowEngine implements FlowEngineApi {
   private bindDoc(doc: Document, index: number): void {
     bindDocTaps(doc, (x, y) => {
       clearTimeout(this.tapT);
-      this.tapT = setTimeout(() => this.cb.onTap(x, y), tapDelayMs);
+      this.tapT = setTimeout(() => this.cb.onTap(x, y), rendererWaits.tap);
     });
     bindSelection(doc, () => this.checkSelection(doc, index));
     forwardDocKeys(doc);
@@ -461,7 +479,7 @@ export class FlowEngine implements FlowEngineApi {
     clearTimeout(this.ttsTimer);
     this.ttsTimer = setTimeout(() => {
       if (this.ttsCfi === cfi && this.view) this.view.goTo(cfi).catch((err) => this.log('read-aloud move', err));
-    }, 600);
+    }, rendererWaits.ttsAgain);
   }
 
   ttsClear(): void {
@@ -523,8 +541,8 @@ export class FlowEngine implements FlowEngineApi {
   // --- blank-page recovery ---
 
   private async movedWithin(before: number, ms: number): Promise<boolean> {
-    for (let t = 0; t < ms; t += 100) {
-      await wait(100);
+    for (let t = 0; t < ms; t += rendererWaits.recoverPoll) {
+      await wait(rendererWaits.recoverPoll);
       if (this.relocs > before) return true;
     }
     return false;
@@ -537,13 +555,13 @@ export class FlowEngine implements FlowEngineApi {
     let before = this.relocs;
     // Not awaited: a renderer that hangs is exactly what this gets round.
     Promise.resolve().then(() => view.goToTextStart()).catch(keep);
-    if (await this.movedWithin(before, 800)) return true;
+    if (await this.movedWithin(before, rendererWaits.recoverStart)) return true;
     const count = this.book?.sections.length ?? 0;
     for (const index of recoverySections) {
       if (index >= count || this.view !== view) break;
       before = this.relocs;
       Promise.resolve().then(() => view.goTo(index)).catch(keep);
-      if (await this.movedWithin(before, 900)) return true;
+      if (await this.movedWithin(before, rendererWaits.recoverSection)) return true;
     }
     return false;
   }
