@@ -7,7 +7,18 @@ describe('the arcade background', () => {
     [true, 0.35],
   ])('dark %s: the scheme tile at 120 px from the top centre, wall opacity %s, the scheme own board', (dark, opacity) => {
     const s = backgroundStyle('arcade', dark);
-    expect(s).toMatchObject({ wallSize: '120px auto', wallPosition: 'top center', wallRepeat: 'repeat', base: '', wallOpacity: opacity, shade: '', boardTop: '', boardFront: '', board: 'stone', pending: false });
+    expect(s).toMatchObject({
+      wallSize: '120px auto',
+      wallPosition: 'top center',
+      wallRepeat: 'repeat',
+      base: '',
+      wallOpacity: opacity,
+      shade: '',
+      boardTop: '',
+      boardFront: '',
+      board: 'stone',
+      pending: false,
+    });
     expect(s.wall).toMatch(/^url\("data:image\/svg\+xml,/);
   });
 

@@ -21,9 +21,12 @@ beforeAll(() => {
 });
 
 describe('titleHash and the design', () => {
-  it.each(['', 'a', 'ab', 'Untitled', 'The Tide Office', 'Война и мир', 'A very long title that certainly overflows thirty-two bits of hash', '😀 emoji'])('hashes %j as the reference does', (text) => {
-    expect(titleHash(text)).toBe(referenceHash(text));
-  });
+  it.each(['', 'a', 'ab', 'Untitled', 'The Tide Office', 'Война и мир', 'A very long title that certainly overflows thirty-two bits of hash', '😀 emoji'])(
+    'hashes %j as the reference does',
+    (text) => {
+      expect(titleHash(text)).toBe(referenceHash(text));
+    },
+  );
 
   it('keeps one design per title, and draws "Untitled" for a book without one', () => {
     expect(titleHash('ab')).toBe(97 * 31 + 98);

@@ -96,7 +96,12 @@ export function generatedCover(book: CoverBook, place: CoverPlace = 'shelf'): HT
   const design = coverDesign(title);
   const d = designs[design];
   const author = book.author?.trim() ?? '';
-  const band = makeElement('div', { class: 'gen-cover-band' }, makeElement('div', { class: 'gen-cover-title' }, title), author ? makeElement('div', { class: 'gen-cover-author' }, author) : null);
+  const band = makeElement(
+    'div',
+    { class: 'gen-cover-band' },
+    makeElement('div', { class: 'gen-cover-title' }, title),
+    author ? makeElement('div', { class: 'gen-cover-author' }, author) : null,
+  );
   // The band's colours come from the design, so they are set as properties, not as markup.
   band.style.setProperty('--band', d.band);
   band.style.color = d.text;

@@ -115,7 +115,10 @@ function lockedPdf(): Uint8Array {
   const plain = new TextDecoder('latin1').decode(buildPdf());
   const key = '0123456789abcdef'.repeat(4);
   // The trailer follows the cross-references, so growing it moves no object.
-  const locked = plain.replace('/Info 4 0 R >>', `/Info 4 0 R /Encrypt << /Filter /Standard /V 1 /R 2 /O <${key}> /U <${key}> /P -4 >> /ID [<${key.slice(0, 32)}> <${key.slice(0, 32)}>] >>`);
+  const locked = plain.replace(
+    '/Info 4 0 R >>',
+    `/Info 4 0 R /Encrypt << /Filter /Standard /V 1 /R 2 /O <${key}> /U <${key}> /P -4 >> /ID [<${key.slice(0, 32)}> <${key.slice(0, 32)}>] >>`,
+  );
   return Uint8Array.from(locked, (c) => c.charCodeAt(0));
 }
 
@@ -238,7 +241,20 @@ const reflowableCases: Case[] = [
   ['an EPUB named .docx', 'book.docx', 'docx', () => buildEpub(), 'The file is damaged or not a DOCX file'],
   ['a text file', 'notes.txt', formatOf('notes.txt', 'text/plain') ?? 'epub', () => text('Just some notes, one line.\n'), 'File type not supported'],
   ['an FB2 that is not XML', 'broken.fb2', 'fb2', () => text('<FictionBook><description><title-info>'), 'The file is damaged or not an FB2 file'],
-  ['an EPUB without its package', 'hollow.epub', 'epub', () => zipFiles([['mimetype', 'application/epub+zip'], ['META-INF/container.xml', '<container/>']], true), 'The file is damaged or not an EPUB file'],
+  [
+    'an EPUB without its package',
+    'hollow.epub',
+    'epub',
+    () =>
+      zipFiles(
+        [
+          ['mimetype', 'application/epub+zip'],
+          ['META-INF/container.xml', '<container/>'],
+        ],
+        true,
+      ),
+    'The file is damaged or not an EPUB file',
+  ],
   ['a directory claiming a 3.5 GiB chapter', 'forged.epub', 'epub', () => forgedEpub(3.5 * GiB), claimsTooMuch],
   ['a zip64 directory claiming a 6 GiB chapter', 'forged64.epub', 'epub', () => forgedEpub(6 * GiB), claimsTooMuch],
   ['a forged directory in a DOCX', 'forged.docx', 'docx', () => forgedEpub(3.5 * GiB), claimsTooMuch],
@@ -302,7 +318,11 @@ describe('the archive check', () => {
 
   it.each([
     ['one entry over the entry limit', [{ name: 'a', compressedSize: maxEntryBytes, uncompressedSize: maxEntryBytes + 1 }], claimsTooMuch],
-    ['entries that together pass the total', Array.from({ length: 5 }, (_, i) => ({ name: `a${i}`, compressedSize: 200 * 1024 * 1024, uncompressedSize: 210 * 1024 * 1024 })), claimsTooMuch],
+    [
+      'entries that together pass the total',
+      Array.from({ length: 5 }, (_, i) => ({ name: `a${i}`, compressedSize: 200 * 1024 * 1024, uncompressedSize: 210 * 1024 * 1024 })),
+      claimsTooMuch,
+    ],
     ['a large entry shrunk 300 times', [{ name: 'a', compressedSize: 40 * 1024, uncompressedSize: 12 * 1024 * 1024 }], claimsTooMuch],
     ['a small entry shrunk 1000 times', [{ name: 'a', compressedSize: 4 * 1024, uncompressedSize: 4 * 1024 * 1024 }], null],
     ['a large picture that hardly shrank', [{ name: 'a', compressedSize: 60 * 1024 * 1024, uncompressedSize: 64 * 1024 * 1024 }], null],

@@ -31,7 +31,12 @@ const labels = (box: HTMLElement) => [...box.querySelectorAll('.menu-row-label')
 const toastText = () => document.querySelector('.toast')?.textContent;
 
 async function addBook(fields: { title?: string; favorite?: number; status?: string; genre?: string | null } = {}): Promise<LibraryRow> {
-  const id = await sqlRun('INSERT INTO books (title, favorite, status, genre) VALUES (?, ?, ?, ?)', [fields.title ?? 'Salt Roads', fields.favorite ?? 0, fields.status ?? 'none', fields.genre ?? null]);
+  const id = await sqlRun('INSERT INTO books (title, favorite, status, genre) VALUES (?, ?, ?, ?)', [
+    fields.title ?? 'Salt Roads',
+    fields.favorite ?? 0,
+    fields.status ?? 'none',
+    fields.genre ?? null,
+  ]);
   return (await getBook(id))!;
 }
 

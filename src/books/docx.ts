@@ -1,6 +1,5 @@
 // DOCX books: converted to HTML, then cut into sections the reflowable renderer can lay out.
 
-
 export interface DocxSplitSection {
   title: string;
   elements: string[];

@@ -9,7 +9,11 @@ describe('the series of an FB2 file', () => {
     ['a sequence with a number', buildFb2({ sequence: { name: 'Harbour  Tales', number: 2.5 } }), { name: 'Harbour Tales', position: 2.5 }],
     ['a sequence without a number', buildFb2({ sequence: { name: 'Harbour Tales' } }), { name: 'Harbour Tales' }],
     ['no sequence', buildFb2(), null],
-    ['a zipped FB2', zipSync({ 'readme.txt': new TextEncoder().encode('x'), 'book.fb2': buildFb2({ sequence: { name: 'Zipped', number: 3 } }) }), { name: 'Zipped', position: 3 }],
+    [
+      'a zipped FB2',
+      zipSync({ 'readme.txt': new TextEncoder().encode('x'), 'book.fb2': buildFb2({ sequence: { name: 'Zipped', number: 3 } }) }),
+      { name: 'Zipped', position: 3 },
+    ],
   ])('%s', (_name, bytes, want) => {
     expect(fb2Series(bytes)).toEqual(want);
   });

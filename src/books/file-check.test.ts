@@ -129,7 +129,9 @@ describe('runFileCheck', () => {
   it('toasts the host error and changes nothing', async () => {
     await addBook('gone', { path: join(dir, 'gone.epub') });
     const real = host().call.bind(host());
-    vi.spyOn(host(), 'call').mockImplementation((plugin, op, args) => (op === 'checkFiles' ? Promise.reject(new Error('storage unavailable')) : real(plugin, op, args)));
+    vi.spyOn(host(), 'call').mockImplementation((plugin, op, args) =>
+      op === 'checkFiles' ? Promise.reject(new Error('storage unavailable')) : real(plugin, op, args),
+    );
     await runFileCheck();
     expect(vi.mocked(showToast).mock.calls).toEqual([['Check failed: storage unavailable']]);
     expect(await flags()).toEqual({ gone: 0 });

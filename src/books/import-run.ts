@@ -113,10 +113,7 @@ export async function openHandedOverFile(options: ImportOptions = {}, open: (id:
       }
       if (!taken?.uri) return;
       try {
-        const { id, added } = await importOneFile(
-          { uri: taken.uri, name: taken.name ?? '', mime: taken.mime, guessedPath: taken.guessedPath },
-          options,
-        );
+        const { id, added } = await importOneFile({ uri: taken.uri, name: taken.name ?? '', mime: taken.mime, guessedPath: taken.guessedPath }, options);
         if (added) notifyChanged();
         await open(id);
       } catch (err) {

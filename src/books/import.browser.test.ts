@@ -188,7 +188,12 @@ describe('the import command', () => {
     expect(document.querySelector('.dialog.progress')).toBeNull();
     expect([...seen]).toContain('4 of 4: one.epub');
     expect(summary.querySelector('pre')?.textContent).toBe(
-      ['Added: 2', 'Already in library: 1', 'Could not import 1:', 'notes.txt: this file type is not supported (supported: EPUB, PDF, MOBI/AZW3, FB2, CBZ and DOCX)'].join('\n'),
+      [
+        'Added: 2',
+        'Already in library: 1',
+        'Could not import 1:',
+        'notes.txt: this file type is not supported (supported: EPUB, PDF, MOBI/AZW3, FB2, CBZ and DOCX)',
+      ].join('\n'),
     );
     press(summary, 'OK');
 

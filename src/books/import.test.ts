@@ -170,7 +170,15 @@ describe('completing wishlist entries', () => {
     const otherAuthor = await wish({ title: 'Salt Roads', author: 'Tom Jones' });
     const entry = await wish({ title: 'The Salt Roads', author: 'Marsh', genre: 'Epic fantasy', description: 'Chosen blurb', series: 'Harbour Cycle' });
     const reader = fakeReader({
-      'salt.epub': { title: 'Salt Roads', author: 'Anna Marsh', genre: 'Adventure', description: 'File blurb', language: 'en', cover: 'AAEC', isbn: '9780306406157' },
+      'salt.epub': {
+        title: 'Salt Roads',
+        author: 'Anna Marsh',
+        genre: 'Adventure',
+        description: 'File blurb',
+        language: 'en',
+        cover: 'AAEC',
+        isbn: '9780306406157',
+      },
     });
     const path = writeBook('salt.epub');
     const result = await importFileList([{ path, name: 'salt.epub', size: 10 }], noProgress, reader);
@@ -266,7 +274,17 @@ describe('new books', () => {
   it('writes what the file says, a PDF page count, and an ISBN from the name when the file has none', async () => {
     const reader = fakeReader({
       'scan 978-0-306-40615-7.pdf': { title: 'Scanned', pages: 12 },
-      'rich.epub': { title: 'Rich', author: 'A. B. Writer', series: 'Cycle', seriesNo: 2.5, language: 'en-GB', genre: 'Poetry', description: 'Blurb', isbn: '9781861972712', pages: 7 },
+      'rich.epub': {
+        title: 'Rich',
+        author: 'A. B. Writer',
+        series: 'Cycle',
+        seriesNo: 2.5,
+        language: 'en-GB',
+        genre: 'Poetry',
+        description: 'Blurb',
+        isbn: '9781861972712',
+        pages: 7,
+      },
       'plain title.docx': {},
     });
     await importFileList(
@@ -274,11 +292,49 @@ describe('new books', () => {
       noProgress,
       reader,
     );
-    const rows = await sqlQuery('SELECT title, author, author_sort, series, series_number, language, genre, description, isbn, page_count, format FROM books ORDER BY id');
+    const rows = await sqlQuery(
+      'SELECT title, author, author_sort, series, series_number, language, genre, description, isbn, page_count, format FROM books ORDER BY id',
+    );
     expect(rows).toEqual([
-      { title: 'Scanned', author: '', author_sort: '', series: null, series_number: null, language: null, genre: null, description: null, isbn: '9780306406157', page_count: 12, format: 'pdf' },
-      { title: 'Rich', author: 'A. B. Writer', author_sort: 'Writer, A. B.', series: 'Cycle', series_number: 2.5, language: 'en-GB', genre: 'Poetry', description: 'Blurb', isbn: '9781861972712', page_count: null, format: 'epub' },
-      { title: 'plain title', author: '', author_sort: '', series: null, series_number: null, language: null, genre: null, description: null, isbn: '', page_count: null, format: 'docx' },
+      {
+        title: 'Scanned',
+        author: '',
+        author_sort: '',
+        series: null,
+        series_number: null,
+        language: null,
+        genre: null,
+        description: null,
+        isbn: '9780306406157',
+        page_count: 12,
+        format: 'pdf',
+      },
+      {
+        title: 'Rich',
+        author: 'A. B. Writer',
+        author_sort: 'Writer, A. B.',
+        series: 'Cycle',
+        series_number: 2.5,
+        language: 'en-GB',
+        genre: 'Poetry',
+        description: 'Blurb',
+        isbn: '9781861972712',
+        page_count: null,
+        format: 'epub',
+      },
+      {
+        title: 'plain title',
+        author: '',
+        author_sort: '',
+        series: null,
+        series_number: null,
+        language: null,
+        genre: null,
+        description: null,
+        isbn: '',
+        page_count: null,
+        format: 'docx',
+      },
     ]);
   });
 });
@@ -310,7 +366,14 @@ describe('failures', () => {
 
   it('fails a listed file without a fingerprint with the host’s reason', async () => {
     const missing = join(dir, 'nowhere.epub');
-    const result = await importFileList([{ path: missing, name: 'nowhere.epub', size: 0 }, { path: writeBook('a.txt'), name: 'a.txt', size: 1 }], noProgress, fakeReader());
+    const result = await importFileList(
+      [
+        { path: missing, name: 'nowhere.epub', size: 0 },
+        { path: writeBook('a.txt'), name: 'a.txt', size: 1 },
+      ],
+      noProgress,
+      fakeReader(),
+    );
     expect(result.failed[0]).toMatch(/^nowhere\.epub: .+/);
     expect(result.failed[0]).not.toBe('nowhere.epub: undefined');
     expect(result.failed[1]).toBe(`a.txt: this file type is not supported (supported: ${supportedText})`);
@@ -354,7 +417,10 @@ describe('one handed-over file', () => {
     const opened: number[] = [];
     await openHandedOverFile(fakeReader({ 'opened.epub': { title: 'Opened' }, 'second.epub': { title: 'Second' } }), async (id) => opened.push(id));
     const books = await allBooks();
-    expect(books.map((b) => [b.title, b.file_path])).toEqual([['Opened', null], ['Second', null]]);
+    expect(books.map((b) => [b.title, b.file_path])).toEqual([
+      ['Opened', null],
+      ['Second', null],
+    ]);
     expect(opened).toEqual(books.map((b) => b.id));
     expect(state.handedOver).toEqual([]);
   });

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  authorsMatch,
-  firstIsbn,
-  isbnInText,
-  mainTitle,
-  normalizeIsbn,
-  splitAuthors,
-  surnameKey,
-  titleSimilarity,
-  titleWords,
-} from './matching';
+import { authorsMatch, firstIsbn, isbnInText, mainTitle, normalizeIsbn, splitAuthors, surnameKey, titleSimilarity, titleWords } from './matching';
 
-const call = (fns: Record<string, unknown>, name: string, args: unknown[]) =>
-  (fns[name] as (...a: unknown[]) => unknown)(...args);
+const call = (fns: Record<string, unknown>, name: string, args: unknown[]) => (fns[name] as (...a: unknown[]) => unknown)(...args);
 
 // 0-306-40615-2 is 978-0-306-40615-7; 0-8044-2957-X is 978-0-8044-2957-3.
 describe('ISBNs', () => {

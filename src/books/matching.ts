@@ -4,7 +4,10 @@ const separators = /[\s\-\u2010\u2011]/g;
 
 /** Lower case without the common combining accents. */
 function fold(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
 }
 
 function isbn13Check(first12: string): number {
@@ -21,7 +24,9 @@ function isbn10Valid(isbn: string): boolean {
 
 /** An ISBN-10 or ISBN-13 as 13 digits, or empty text when it is none (a wrong check digit included). */
 export function normalizeIsbn(text: string | null | undefined): string {
-  const s = String(text ?? '').replace(separators, '').toUpperCase();
+  const s = String(text ?? '')
+    .replace(separators, '')
+    .toUpperCase();
   if (/^97[89]\d{10}$/.test(s)) return isbn13Check(s) === Number(s[12]) ? s : '';
   if (/^\d{9}[\dX]$/.test(s) && isbn10Valid(s)) {
     const first12 = '978' + s.slice(0, 9);
@@ -94,8 +99,7 @@ export function mainTitle(title: string | null | undefined): string {
   return (mark < 0 ? s : s.slice(0, mark)).trim();
 }
 
-const sameWords = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && a.every((w, i) => w === b[i]);
+const sameWords = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((w, i) => w === b[i]);
 
 function overlap(a: readonly string[], b: readonly string[]): number {
   const setA = new Set(a);
@@ -143,10 +147,7 @@ export function surnameKey(name: string | null | undefined): string {
 const surnameKeys = (text: string | null | undefined) => splitAuthors(text).map(surnameKey).filter(Boolean);
 
 /** 1 when a surname of the author text recurs among the others, 0 when none does, undefined when it has no surname. */
-export function authorsMatch(
-  author: string | null | undefined,
-  others: readonly (string | null | undefined)[],
-): 1 | 0 | undefined {
+export function authorsMatch(author: string | null | undefined, others: readonly (string | null | undefined)[]): 1 | 0 | undefined {
   const keys = surnameKeys(author);
   if (keys.length === 0) return undefined;
   const theirs = new Set(others.flatMap(surnameKeys));

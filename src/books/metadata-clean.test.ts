@@ -283,15 +283,27 @@ describe('series', () => {
 
   it.each<[string, PackageMeta[], object | null]>([
     ['an EPUB 3 series', collection('c1', ' Harbour\n  Cycle ', 'series', '3'), { series: 'Harbour Cycle', seriesNo: 3 }],
-    ['the collection beats calibre entries', [...calibre('Old Name', '9'), ...collection('c1', 'Harbour Cycle', 'series', '2')], { series: 'Harbour Cycle', seriesNo: 2 }],
+    [
+      'the collection beats calibre entries',
+      [...calibre('Old Name', '9'), ...collection('c1', 'Harbour Cycle', 'series', '2')],
+      { series: 'Harbour Cycle', seriesNo: 2 },
+    ],
     ['no collection type counts as a series', collection('c1', 'Harbour Cycle', undefined, '1'), { series: 'Harbour Cycle', seriesNo: 1 }],
     ['collection type in any case', collection('c1', 'Harbour Cycle', 'SERIES'), { series: 'Harbour Cycle', seriesNo: null }],
     ['a set is ignored', [...collection('c1', 'Boxed Set', 'set', '1'), ...calibre('Harbour Cycle', '5')], { series: 'Harbour Cycle', seriesNo: 5 }],
-    ['the first series collection wins', [...collection('c1', 'First', 'series', '1'), ...collection('c2', 'Second', 'series', '2')], { series: 'First', seriesNo: 1 }],
+    [
+      'the first series collection wins',
+      [...collection('c1', 'First', 'series', '1'), ...collection('c2', 'Second', 'series', '2')],
+      { series: 'First', seriesNo: 1 },
+    ],
     ['an empty collection name is skipped', [...collection('c1', '  ', 'series', '1'), ...collection('c2', 'Second')], { series: 'Second', seriesNo: null }],
     ['a fractional position', collection('c1', 'Harbour Cycle', 'series', '2.5'), { series: 'Harbour Cycle', seriesNo: 2.5 }],
     ['a position as a word keeps the series', collection('c1', 'Harbour Cycle', 'series', 'two'), { series: 'Harbour Cycle', seriesNo: null }],
-    ['refinements of another collection do not count', [...collection('c1', 'Mine'), meta({ property: 'group-position', refines: '#c2', text: '4' })], { series: 'Mine', seriesNo: null }],
+    [
+      'refinements of another collection do not count',
+      [...collection('c1', 'Mine'), meta({ property: 'group-position', refines: '#c2', text: '4' })],
+      { series: 'Mine', seriesNo: null },
+    ],
     ['calibre entries', calibre(' Harbour Cycle ', '1.5'), { series: 'Harbour Cycle', seriesNo: 1.5 }],
     ['the last calibre entries win', [...calibre('First', '1'), ...calibre('Second', '2')], { series: 'Second', seriesNo: 2 }],
     ['a calibre index that is no number', calibre('Harbour Cycle', 'x'), { series: 'Harbour Cycle', seriesNo: null }],

@@ -76,9 +76,7 @@ export function readDecimal(value: unknown): number | null {
 
 // ---- Authors
 
-export const nameParticles: ReadonlySet<string> = new Set([
-  'de', 'van', 'von', 'der', 'den', 'la', 'le', 'du', 'da', 'di', 'del', 'bin', 'ibn', 'al', 'st',
-]);
+export const nameParticles: ReadonlySet<string> = new Set(['de', 'van', 'von', 'der', 'den', 'la', 'le', 'du', 'da', 'di', 'del', 'bin', 'ibn', 'al', 'st']);
 
 /** The sort key of the first author: "Anna B. van Marsh" sorts as "Marsh, Anna B. van". */
 export function authorSort(author: string | null | undefined): string {
@@ -208,9 +206,7 @@ export function cleanBlurb(value: unknown): string {
 /** The genre for a file's subjects: a listed genre where one matches, else the first subject as given. */
 export function genreFromSubjects(subjects: unknown, matcher: GenreMatcher | null | undefined): string {
   const list = Array.isArray(subjects) ? subjects : [subjects];
-  const cleaned = list
-    .map((s) => cleanGenreName(flattenText(s)))
-    .filter((s) => s !== '' && s !== 'undefined' && s !== 'null');
+  const cleaned = list.map((s) => cleanGenreName(flattenText(s))).filter((s) => s !== '' && s !== 'undefined' && s !== 'null');
   if (!cleaned.length) return '';
   const matched = matcher ? matchGenreList(cleaned, matcher) : null;
   return matched ?? cleaned[0] ?? '';

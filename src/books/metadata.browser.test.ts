@@ -196,7 +196,12 @@ describe('reading EPUB files', () => {
   });
 
   it('stores an author without its address and a language tag in its standard spelling', async () => {
-    const file = await epub('live.epub', { version: 3, title: 'Live Manual', creator: 'Live Systems Project <debian-live@lists.debian.org>', language: 'pt_BR' });
+    const file = await epub('live.epub', {
+      version: 3,
+      title: 'Live Manual',
+      creator: 'Live Systems Project <debian-live@lists.debian.org>',
+      language: 'pt_BR',
+    });
     expect(await readFileMetadata(file, 'epub', { matcher })).toMatchObject({ author: 'Live Systems Project', language: 'pt-BR' });
   });
 
@@ -304,9 +309,7 @@ describe('reading other reflowable formats', () => {
   it('fails only when the file cannot be read or opened', async () => {
     await expect(readFileMetadata({ uri: '', path: '', name: 'x.epub' }, 'epub')).rejects.toThrow('no readable location');
     await expect(readFileMetadata(host.put('empty.epub', new Uint8Array()), 'epub')).rejects.toThrow('empty file');
-    await expect(readFileMetadata(host.put('note.txt', new TextEncoder().encode('just text')), 'epub')).rejects.toThrow(
-      'File type not supported',
-    );
+    await expect(readFileMetadata(host.put('note.txt', new TextEncoder().encode('just text')), 'epub')).rejects.toThrow('File type not supported');
   });
 });
 
@@ -339,9 +342,7 @@ describe('reading PDF files', () => {
     expect([cover.width, cover.height]).toEqual([300, Math.round((792 * 300) / 612)]);
     // White paper with the page's dark heading text near the top left.
     expect(cover.pixel(250, 300).every((v) => v > 240)).toBe(true);
-    const heading = Array.from({ length: 40 }, (_, i) => cover.pixel(40 + i * 2, 40)).concat(
-      Array.from({ length: 40 }, (_, i) => cover.pixel(40 + i * 2, 44)),
-    );
+    const heading = Array.from({ length: 40 }, (_, i) => cover.pixel(40 + i * 2, 40)).concat(Array.from({ length: 40 }, (_, i) => cover.pixel(40 + i * 2, 44)));
     expect(heading.some((p) => p.every((v) => v < 128))).toBe(true);
   });
 

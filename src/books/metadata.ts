@@ -81,10 +81,7 @@ function packageIdentifiers(opf: Document | null | undefined): string[] {
 }
 
 /** The package document's series first, then what the renderer put in `belongsTo`. */
-export function seriesOf(
-  book: Pick<ReflowableBook, 'resources'>,
-  metadata: Record<string, unknown> | null | undefined,
-): SeriesInfo | null {
+export function seriesOf(book: Pick<ReflowableBook, 'resources'>, metadata: Record<string, unknown> | null | undefined): SeriesInfo | null {
   try {
     const opf = book.resources?.opf;
     const fromPackage = opf ? packageSeries(packageMetas(opf)) : null;
@@ -183,13 +180,8 @@ export function readFileMetadata(file: MetadataFile, format: string, options: Me
 }
 
 /** Stores the cover the file carries under the book's cover name; null when the file has none. */
-export async function saveBookCover(
-  book: Pick<BookRecord, 'id' | 'fingerprint' | 'file_uri' | 'file_path' | 'file_name' | 'format'>,
-): Promise<string | null> {
-  const meta = await readFileMetadata(
-    { uri: book.file_uri, path: book.file_path, name: book.file_name || 'book' },
-    book.format || 'epub',
-  );
+export async function saveBookCover(book: Pick<BookRecord, 'id' | 'fingerprint' | 'file_uri' | 'file_path' | 'file_name' | 'format'>): Promise<string | null> {
+  const meta = await readFileMetadata({ uri: book.file_uri, path: book.file_path, name: book.file_name || 'book' }, book.format || 'epub');
   if (!meta.cover) return null;
   const name = coverName(book);
   await writeCover(name, meta.cover);

@@ -11,7 +11,13 @@ type Toc = { label: string; href: string; subitems?: Toc[] }[];
 type Section = { load(): Promise<string> | string; createDocument(): Promise<Document> | Document; size: number };
 
 const text = (v: unknown): string =>
-  typeof v === 'string' ? v : Array.isArray(v) ? v.map(text).join(', ') : v && typeof v === 'object' ? text((v as { name?: unknown }).name ?? Object.values(v)[0]) : '';
+  typeof v === 'string'
+    ? v
+    : Array.isArray(v)
+      ? v.map(text).join(', ')
+      : v && typeof v === 'object'
+        ? text((v as { name?: unknown }).name ?? Object.values(v)[0])
+        : '';
 
 async function sectionText(book: ReflowableBook, i: number): Promise<string> {
   const doc = await (book.sections[i] as Section).createDocument();
@@ -50,7 +56,11 @@ describe('openBookFile', () => {
       expect(md.description).toBe('A quiet book.');
       const opf = book.resources?.opf as Document;
       expect(opf.querySelector('meta[name="calibre:series"]')?.getAttribute('content')).toBe('Water');
-      expect(Array.from(opf.getElementsByTagName('dc:identifier')).map((e) => e.textContent).join(' ')).toContain('9780306406157');
+      expect(
+        Array.from(opf.getElementsByTagName('dc:identifier'))
+          .map((e) => e.textContent)
+          .join(' '),
+      ).toContain('9780306406157');
       if (version === 3) expect(JSON.stringify(md.belongsTo)).toContain('Water');
       const cover = await book.getCover?.();
       expect(cover?.size).toBeGreaterThan(0);
@@ -137,7 +147,7 @@ describe('DOCX books', () => {
     });
   });
 
-    it('titles a document whose only text is a heading by that heading', async () => {
+  it('titles a document whose only text is a heading by that heading', async () => {
     await withBook(buildDocx([{ text: '  Tom & <Jerry>  ', heading: 2 }]), 'x.docx', 'docx', async (book) => {
       expect(book.metadata.title).toBe('Tom & <Jerry>');
       expect(book.toc).toEqual([{ label: 'Tom & <Jerry>', href: '0' }]);

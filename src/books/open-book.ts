@@ -116,7 +116,8 @@ async function openWithRenderer(bytes: Uint8Array, name: string, format: string,
     if (zip) await checkArchive(bytes);
     // MOBI is the renderer's first test for a file that is not an archive, so taking it here
     // first keeps its order.
-    const opening = !zip && isMobiBytes(bytes) ? openMobi(bytes) : (makeBook(new File([bytes as BlobPart], name, { type: mimeOfFormat(format) })) as Promise<ReflowableBook>);
+    const opening =
+      !zip && isMobiBytes(bytes) ? openMobi(bytes) : (makeBook(new File([bytes as BlobPart], name, { type: mimeOfFormat(format) })) as Promise<ReflowableBook>);
     const book = await withinTimeLimit(opening, ms);
     // Noise read as FB2 comes out as a book with nothing in it: there is nothing to read.
     if (!book.sections?.length) {

@@ -92,7 +92,10 @@ describe('openPdf', () => {
     const text = async (n: number) => (await (await doc.getPage(n)).getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join('');
     expect(await text(1)).toBe('Page 1');
     const waited = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 8000));
-    const third_ = text(3).then(() => 'drawn', (err: Error) => `failed: ${err.message}`);
+    const third_ = text(3).then(
+      () => 'drawn',
+      (err: Error) => `failed: ${err.message}`,
+    );
     expect(await Promise.race([third_, waited])).toMatch(/^failed: /);
     expect(diagnostics.errors.some((e) => /^range read failed: \d+-\d+: disk went away$/.test(e))).toBe(true);
   });

@@ -60,12 +60,27 @@ export function drawChips(chipsArea: HTMLElement, countLine: HTMLElement, host: 
   const first = makeElement(
     'div',
     { class: 'chip-row', 'data-no-swipe': true },
-    chip('All', f.status == null && !f.favorite, change(() => {
-      f.status = null;
-      f.favorite = false;
-    })),
-    statusChips.map(([label, status]) => chip(label, f.status === status, change(() => (f.status = f.status === status ? null : status)))),
-    chip('Favorites', f.favorite, change(() => (f.favorite = !f.favorite)), makeIcon('favorite', 14, f.favorite)),
+    chip(
+      'All',
+      f.status == null && !f.favorite,
+      change(() => {
+        f.status = null;
+        f.favorite = false;
+      }),
+    ),
+    statusChips.map(([label, status]) =>
+      chip(
+        label,
+        f.status === status,
+        change(() => (f.status = f.status === status ? null : status)),
+      ),
+    ),
+    chip(
+      'Favorites',
+      f.favorite,
+      change(() => (f.favorite = !f.favorite)),
+      makeIcon('favorite', 14, f.favorite),
+    ),
   );
   const shelf = lib.shelves.find((s) => s.id === f.shelfId);
   const tag = lib.tags.find((t) => t.id === f.tagId);
@@ -75,10 +90,30 @@ export function drawChips(chipsArea: HTMLElement, countLine: HTMLElement, host: 
     chip('Saved ▾', false, () => void savedFiltersMenu(host)),
     chip(`Shelf: ${shelf ? shelf.name : 'any'} ▾`, f.shelfId != null, () => void shelfPicker(host)),
     chip(`Tag: ${tag ? tag.name : 'any'} ▾`, f.tagId != null, () => void tagPicker(host)),
-    f.format != null ? clearChip(f.format.toUpperCase(), change(() => (f.format = null))) : null,
-    f.author != null ? clearChip(f.author || 'Unknown author', change(() => (f.author = null))) : null,
-    f.series != null ? clearChip(`Series: ${f.series}`, change(() => (f.series = null))) : null,
-    f.genre != null ? clearChip(`Genre: ${f.genre || 'none'}`, change(() => (f.genre = null))) : null,
+    f.format != null
+      ? clearChip(
+          f.format.toUpperCase(),
+          change(() => (f.format = null)),
+        )
+      : null,
+    f.author != null
+      ? clearChip(
+          f.author || 'Unknown author',
+          change(() => (f.author = null)),
+        )
+      : null,
+    f.series != null
+      ? clearChip(
+          `Series: ${f.series}`,
+          change(() => (f.series = null)),
+        )
+      : null,
+    f.genre != null
+      ? clearChip(
+          `Genre: ${f.genre || 'none'}`,
+          change(() => (f.genre = null)),
+        )
+      : null,
     chip('Browse ▾', false, () => void browseMenu(host)),
   );
   chipsArea.replaceChildren(first, second);
@@ -87,7 +122,13 @@ export function drawChips(chipsArea: HTMLElement, countLine: HTMLElement, host: 
 
 // The search bar: typing settles for 200 ms before the Library searches.
 export function buildSearchBar(host: FilterHost): { bar: HTMLElement; field: HTMLInputElement; toggle(): void } {
-  const field = makeElement('input', { type: 'search', class: 'field lib-search-field', placeholder: 'Search title, author, series...', 'aria-label': 'Search', enterkeyhint: 'search' });
+  const field = makeElement('input', {
+    type: 'search',
+    class: 'field lib-search-field',
+    placeholder: 'Search title, author, series...',
+    'aria-label': 'Search',
+    enterkeyhint: 'search',
+  });
   let timer: ReturnType<typeof setTimeout> | undefined;
   field.addEventListener('input', () => {
     clearTimeout(timer);
@@ -114,7 +155,12 @@ export function buildSearchBar(host: FilterHost): { bar: HTMLElement; field: HTM
   return { bar, field, toggle };
 }
 
-async function pickFromMenu(title: string, anyLabel: string, chosen: number | null, items: { id: number; name: string; n: number }[]): Promise<number | null | undefined> {
+async function pickFromMenu(
+  title: string,
+  anyLabel: string,
+  chosen: number | null,
+  items: { id: number; name: string; n: number }[],
+): Promise<number | null | undefined> {
   const rows: MenuItem[] = [
     { key: 'any', label: anyLabel, on: chosen == null },
     ...items.map((g) => ({ key: String(g.id), label: g.name, sub: `${g.n} ${g.n === 1 ? 'book' : 'books'}`, on: g.id === chosen })),
@@ -161,7 +207,8 @@ export async function facetList(host: FilterHost, facet: Facet): Promise<void> {
   const entries = await facetEntries(facet);
   const { body } = openScreen(facetTitles[facet]);
   if (!entries.length) {
-    const text = facet === 'genre' ? 'No genres yet. Set one when you edit a book, or use the library menu: Fill missing info from files.' : 'Nothing here yet.';
+    const text =
+      facet === 'genre' ? 'No genres yet. Set one when you edit a book, or use the library menu: Fill missing info from files.' : 'Nothing here yet.';
     body.append(makeElement('p', { class: 'facet-empty' }, text));
     return;
   }
@@ -232,12 +279,18 @@ export async function savedFiltersMenu(host: FilterHost, setSearchText?: (q: str
     return;
   }
   if (key === 'delete') {
-    const which = await menuSheet('Delete which filter?', saved.map((s, i) => ({ key: String(i), label: s.name, danger: true })));
+    const which = await menuSheet(
+      'Delete which filter?',
+      saved.map((s, i) => ({ key: String(i), label: s.name, danger: true })),
+    );
     if (which === undefined) return;
     const target = saved[Number(which)];
     if (!target) return;
     if (!(await askConfirm('Delete filter', `Delete the saved filter "${target.name}"?`, 'Delete'))) return;
-    await putSetting('smart_filters', saved.filter((s) => s !== target));
+    await putSetting(
+      'smart_filters',
+      saved.filter((s) => s !== target),
+    );
     return;
   }
   const chosen = saved[Number(key.slice(1))];
@@ -260,7 +313,10 @@ function pickFields(stored: Partial<FilterFields>): Partial<FilterFields> {
 export async function sortMenu(host: FilterHost): Promise<void> {
   const f = host.lib.f;
   const orders = sortOrders.filter((s) => s.key !== 'manual' || f.shelfId != null);
-  const key = await menuSheet('Sort by', orders.map((s) => ({ key: s.key, label: s.label, on: s.key === f.sort })));
+  const key = await menuSheet(
+    'Sort by',
+    orders.map((s) => ({ key: s.key, label: s.label, on: s.key === f.sort })),
+  );
   if (!key) return;
   f.sort = key as SortKey;
   await host.saveView();

@@ -23,7 +23,11 @@ export function formatChip(book: Pick<LibraryRow, 'format' | 'wish'> & { file_na
 }
 
 function progressBar(p: number, cls: string): HTMLElement {
-  const bar = makeElement('span', { class: cls, role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(p) }, makeElement('span', { class: `${cls}-fill` }));
+  const bar = makeElement(
+    'span',
+    { class: cls, role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(p) },
+    makeElement('span', { class: `${cls}-fill` }),
+  );
   (bar.firstElementChild as HTMLElement).style.width = `${p}%`;
   return bar;
 }
@@ -31,7 +35,13 @@ function progressBar(p: number, cls: string): HTMLElement {
 function quickButton(action: string, label: string, icon: string, on: boolean): HTMLButtonElement {
   return makeElement(
     'button',
-    { type: 'button', class: `quick-button${on ? ' on' : ''}`, 'data-quick': action, 'aria-label': label, 'aria-pressed': action === 'shelves' || action === 'more' ? false : String(on) },
+    {
+      type: 'button',
+      class: `quick-button${on ? ' on' : ''}`,
+      'data-quick': action,
+      'aria-label': label,
+      'aria-pressed': action === 'shelves' || action === 'more' ? false : String(on),
+    },
     makeIcon(icon, 16, on && action !== 'finished'),
   );
 }
@@ -57,7 +67,12 @@ export function listRow(book: LibraryRow, selected: boolean): HTMLElement {
       makeElement('div', { class: 'row-title' }, shownTitle(book)),
       book.author ? makeElement('div', { class: 'row-author' }, book.author) : null,
       makeElement('div', { class: 'row-meta' }, formatChip(book), makeElement('span', { class: 'row-info' }, rowInfo(book))),
-      makeElement('div', { class: 'row-progress' }, progressBar(p, 'row-bar'), makeElement('span', { class: 'row-read' }, p === 0 ? 'Not started' : `${p}% read`)),
+      makeElement(
+        'div',
+        { class: 'row-progress' },
+        progressBar(p, 'row-bar'),
+        makeElement('span', { class: 'row-read' }, p === 0 ? 'Not started' : `${p}% read`),
+      ),
       makeElement(
         'div',
         { class: 'row-quick' },
@@ -87,7 +102,11 @@ export function shelfBook(book: LibraryRow, selected: boolean): HTMLElement {
 
 /** One shelf: its covers above a board, with the wall (moved by the parallax) behind them. */
 export function shelfRow(books: readonly LibraryRow[], columns: number, selected: (id: number) => boolean): HTMLElement {
-  const covers = makeElement('div', { class: 'shelf-covers' }, books.map((b) => shelfBook(b, selected(b.id))));
+  const covers = makeElement(
+    'div',
+    { class: 'shelf-covers' },
+    books.map((b) => shelfBook(b, selected(b.id))),
+  );
   covers.style.setProperty('--cols', String(columns));
   covers.style.columnGap = `${26 - 3 * columns}px`;
   return makeElement(

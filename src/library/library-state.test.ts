@@ -5,9 +5,18 @@ import { parallaxOffset } from './parallax';
 
 describe('the stored view', () => {
   it.each([
-    [{ view: 'grid', sort: 'rating' }, { view: 'shelves', sort: 'recent' }],
-    [{ view: 'list', sort: 'author' }, { view: 'list', sort: 'author' }],
-    [{ view: 'shelves', sort: 'manual' }, { view: 'shelves', sort: 'manual' }],
+    [
+      { view: 'grid', sort: 'rating' },
+      { view: 'shelves', sort: 'recent' },
+    ],
+    [
+      { view: 'list', sort: 'author' },
+      { view: 'list', sort: 'author' },
+    ],
+    [
+      { view: 'shelves', sort: 'manual' },
+      { view: 'shelves', sort: 'manual' },
+    ],
     [null, { view: 'shelves', sort: 'recent' }],
     ['list', { view: 'shelves', sort: 'recent' }],
   ])('%j starts as %j', (stored, expected) => {

@@ -104,6 +104,10 @@ export function drawStrip(area: HTMLElement, books: readonly LibraryRow[], shown
   area.hidden = false;
   area.replaceChildren(
     makeElement('h2', { class: 'strip-heading' }, 'Continue reading'),
-    makeElement('div', { class: 'strip-cards', 'data-no-swipe': true }, books.map((b) => stripCard(b, open))),
+    makeElement(
+      'div',
+      { class: 'strip-cards', 'data-no-swipe': true },
+      books.map((b) => stripCard(b, open)),
+    ),
   );
 }

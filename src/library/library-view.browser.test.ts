@@ -25,7 +25,15 @@ async function addBooks(n: number, fields: (i: number) => BookFields = () => ({}
   const now = Date.now();
   await sqlBatch(
     Array.from({ length: n }, (_, i) => {
-      const row: Record<string, string | number | null> = { title: `Book ${String(i + 1).padStart(3, '0')}`, author: 'Ann Author', format: 'epub', file_path: presentFile, added_at: now - i, size_bytes: 1000, ...fields(i) };
+      const row: Record<string, string | number | null> = {
+        title: `Book ${String(i + 1).padStart(3, '0')}`,
+        author: 'Ann Author',
+        format: 'epub',
+        file_path: presentFile,
+        added_at: now - i,
+        size_bytes: 1000,
+        ...fields(i),
+      };
       const cols = Object.keys(row);
       return { sql: `INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params: Object.values(row) };
     }),
@@ -46,7 +54,23 @@ function chip(label: string): HTMLButtonElement {
 }
 
 async function reset(fields: Partial<typeof lib.f> = {}): Promise<void> {
-  Object.assign(lib.f, { status: null, favorite: false, shelfId: null, tagId: null, format: null, author: null, series: null, genre: null, q: '', view: 'shelves', sort: 'recent' }, fields);
+  Object.assign(
+    lib.f,
+    {
+      status: null,
+      favorite: false,
+      shelfId: null,
+      tagId: null,
+      format: null,
+      author: null,
+      series: null,
+      genre: null,
+      q: '',
+      view: 'shelves',
+      sort: 'recent',
+    },
+    fields,
+  );
   lib.sel = null;
   await redrawLibrary(true);
 }

@@ -175,7 +175,12 @@ function emptyPicture(): SVGSVGElement {
 
 function emptyPanel(filtered: boolean): HTMLElement {
   if (filtered) {
-    return makeElement('div', { class: 'lib-empty' }, makeElement('h2', { class: 'lib-empty-title' }, 'No books match'), makeElement('p', { class: 'lib-empty-text' }, 'Change or clear the filters above.'));
+    return makeElement(
+      'div',
+      { class: 'lib-empty' },
+      makeElement('h2', { class: 'lib-empty-title' }, 'No books match'),
+      makeElement('p', { class: 'lib-empty-text' }, 'Change or clear the filters above.'),
+    );
   }
   return makeElement(
     'div',
@@ -329,7 +334,10 @@ export async function redrawLibrary(force = false, firstScreen = false): Promise
   drawChips(screen.chips, screen.count, filterHost);
   const stripShown = currentPrefs().strip && !lib.sel && !filtersActive(f);
   drawStrip(screen.strip, lib.reading, stripShown, (b) => libraryOpeners.read(b));
-  const kept = head && head.generation === lib.generation && head.view === f.view && head.columns === columns && !lib.arrange && sameRows(head.rows, lib.books) ? head.rows.length : 0;
+  const kept =
+    head && head.generation === lib.generation && head.view === f.view && head.columns === columns && !lib.arrange && sameRows(head.rows, lib.books)
+      ? head.rows.length
+      : 0;
   drawList(lib.books, columns, kept, partial);
   head = partial ? { rows: lib.books, generation: lib.generation, view: f.view, columns } : null;
   // A drawing of the head only never counts as the drawing of the list.

@@ -30,23 +30,139 @@ import {
 const host = () => (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;
 
 const columns = [
-  'id', 'title', 'author', 'author_sort', 'series', 'series_number', 'format', 'genre', 'status', 'progress',
-  'last_opened_at', 'added_at', 'favorite', 'file_name', 'cover_path', 'wish', 'file_missing', 'trashed_at', 'finished_at',
+  'id',
+  'title',
+  'author',
+  'author_sort',
+  'series',
+  'series_number',
+  'format',
+  'genre',
+  'status',
+  'progress',
+  'last_opened_at',
+  'added_at',
+  'favorite',
+  'file_name',
+  'cover_path',
+  'wish',
+  'file_missing',
+  'trashed_at',
+  'finished_at',
 ] as const;
-type Fixture = [number, string | null, string | null, string | null, string | null, number | null, string | null, string | null,
-  string, number, number | null, number | null, number, string | null, string | null, number, number, number | null, number | null];
+type Fixture = [
+  number,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  string | null,
+  string | null,
+  string,
+  number,
+  number | null,
+  number | null,
+  number,
+  string | null,
+  string | null,
+  number,
+  number,
+  number | null,
+  number | null,
+];
 
 // id, title, author, author_sort, series, no., format, genre, status, progress, opened, added, fav, file name, cover, wish, missing, trashed, finished
 const library: Fixture[] = [
-  [1, 'The Hobbit', 'J. R. R. Tolkien', 'Tolkien, J. R. R.', 'Middle-earth', 1, 'epub', 'Fantasy', 'reading', 0.4, 1000, 100, 1, 'hobbit.epub', 'c1.jpg', 0, 0, null, null],
-  [2, 'the Fellowship', 'J. R. R. Tolkien', 'Tolkien, J. R. R.', 'Middle-earth', 2, 'epub', 'fantasy', 'none', 0.5, 900, 110, 0, 'fellowship.epub', 'shared.jpg', 0, 0, null, null],
-  [3, 'Return of the King', 'J. R. R. Tolkien', 'Tolkien, J. R. R.', 'Middle-earth', null, 'epub', 'Fantasy', 'finished', 1, 800, 120, 0, 'king.epub', 'shared.jpg', 0, 0, null, 500],
+  [
+    1,
+    'The Hobbit',
+    'J. R. R. Tolkien',
+    'Tolkien, J. R. R.',
+    'Middle-earth',
+    1,
+    'epub',
+    'Fantasy',
+    'reading',
+    0.4,
+    1000,
+    100,
+    1,
+    'hobbit.epub',
+    'c1.jpg',
+    0,
+    0,
+    null,
+    null,
+  ],
+  [
+    2,
+    'the Fellowship',
+    'J. R. R. Tolkien',
+    'Tolkien, J. R. R.',
+    'Middle-earth',
+    2,
+    'epub',
+    'fantasy',
+    'none',
+    0.5,
+    900,
+    110,
+    0,
+    'fellowship.epub',
+    'shared.jpg',
+    0,
+    0,
+    null,
+    null,
+  ],
+  [
+    3,
+    'Return of the King',
+    'J. R. R. Tolkien',
+    'Tolkien, J. R. R.',
+    'Middle-earth',
+    null,
+    'epub',
+    'Fantasy',
+    'finished',
+    1,
+    800,
+    120,
+    0,
+    'king.epub',
+    'shared.jpg',
+    0,
+    0,
+    null,
+    500,
+  ],
   [4, 'Dune', 'Frank Herbert', 'Herbert, Frank', null, null, 'pdf', 'Science fiction', 'to_read', 0, null, 400, 0, 'dune_50%.pdf', null, 0, 0, null, null],
   [5, 'Top 50 Poems', 'Anon', null, null, null, 'fb2', null, 'none', 0.002, 700, 130, 0, 'poems.fb2', '', 0, 0, null, null],
   [6, 'Back\\slash Tales', 'Zed', '', null, null, 'fb2', '', 'none', 0.985, 600, 140, 0, 'tales.fb2', null, 0, 0, null, null],
   [7, 'Emma', 'Jane Austen', 'Austen, Jane', 'austen novels', 1, 'mobi', 'Classics', 'none', 0.3, null, 950, 1, 'emma.mobi', 'c7.jpg', 0, 0, null, null],
   [8, 'Wanted Book', 'Ann Wish', 'Wish, Ann', 'Wish series', 1, null, 'Fantasy', 'none', 0, null, 960, 0, null, null, 1, 1, null, null],
-  [9, 'Trashed Book', 'J. R. R. Tolkien', 'Tolkien, J. R. R.', 'Middle-earth', 3, 'epub', 'Fantasy', 'reading', 0.5, 2000, 2000, 1, 'trashed.epub', null, 0, 0, 50, null],
+  [
+    9,
+    'Trashed Book',
+    'J. R. R. Tolkien',
+    'Tolkien, J. R. R.',
+    'Middle-earth',
+    3,
+    'epub',
+    'Fantasy',
+    'reading',
+    0.5,
+    2000,
+    2000,
+    1,
+    'trashed.epub',
+    null,
+    0,
+    0,
+    50,
+    null,
+  ],
   [10, 'Persuasion', 'Jane Austen', 'Austen, Jane', '', null, 'mobi', 'Classics', 'reading', 0.9, 300, 300, 0, 'persuasion.mobi', null, 0, 1, null, null],
   [11, null, null, null, null, null, 'docx', null, 'none', 0, null, null, 0, 'untimed.docx', null, 0, 0, null, null],
   [12, 'alpha', 'e. e. cummings', 'cummings, e. e.', null, null, 'cbz', 'Comics', 'none', 0.7, 200, 300, 0, 'alpha.cbz', 'c1.jpg', 0, 0, null, null],
@@ -137,9 +253,25 @@ describe('queryBooks', () => {
   it('rows carry exactly the library columns', async () => {
     const [row] = await queryBooks({ ...defaultFilter, shelfId: keepers, sort: 'manual', readingStarted: true });
     expect(row).toEqual({
-      id: 7, title: 'Emma', author: 'Jane Austen', author_sort: 'Austen, Jane', series: 'austen novels', series_number: 1,
-      format: 'mobi', size_bytes: null, progress: 0.3, cover_path: 'c7.jpg', file_missing: 0, last_opened_at: null,
-      added_at: 950, status: 'none', favorite: 1, finished_at: null, genre: 'Classics', wish: 0, file_name: 'emma.mobi',
+      id: 7,
+      title: 'Emma',
+      author: 'Jane Austen',
+      author_sort: 'Austen, Jane',
+      series: 'austen novels',
+      series_number: 1,
+      format: 'mobi',
+      size_bytes: null,
+      progress: 0.3,
+      cover_path: 'c7.jpg',
+      file_missing: 0,
+      last_opened_at: null,
+      added_at: 950,
+      status: 'none',
+      favorite: 1,
+      finished_at: null,
+      genre: 'Classics',
+      wish: 0,
+      file_name: 'emma.mobi',
     });
   });
 
@@ -162,7 +294,12 @@ describe('queryBooks', () => {
   });
 
   it('the head of a list is its first books in the same order, with the length of the whole list', async () => {
-    for (const [choices, limit] of [[{}, 3], [{ sort: 'author' as const }, 4], [{ tagId: cosy }, 5], [{ favorite: true, status: 'finished' as const }, 3]] as const) {
+    for (const [choices, limit] of [
+      [{}, 3],
+      [{ sort: 'author' as const }, 4],
+      [{ tagId: cosy }, 5],
+      [{ favorite: true, status: 'finished' as const }, 3],
+    ] as const) {
       const f = { ...defaultFilter, ...choices, readingStarted: true };
       const all = await queryBooks(f);
       const head = await queryBooksHead(f, limit);
@@ -173,7 +310,18 @@ describe('queryBooks', () => {
 
   it('sends one statement with every outside value bound', async () => {
     const call = vi.spyOn(host(), 'call');
-    await queryBooks({ ...defaultFilter, q: "x' OR 1=1 --", author: "O'Brien", genre: 'g', series: 's', format: 'f', shelfId: 2, tagId: 1, status: 'to_read', readingStarted: true });
+    await queryBooks({
+      ...defaultFilter,
+      q: "x' OR 1=1 --",
+      author: "O'Brien",
+      genre: 'g',
+      series: 's',
+      format: 'f',
+      shelfId: 2,
+      tagId: 1,
+      status: 'to_read',
+      readingStarted: true,
+    });
     expect(call).toHaveBeenCalledTimes(1);
     const [, op, args] = call.mock.calls[0] as [string, string, { sql: string; params: SqlValue[] }];
     expect(op).toBe('dbQuery');
@@ -273,8 +421,18 @@ describe('changing books', () => {
   it('updateBook writes editable fields only, and nothing without one', async () => {
     const was = await book(4);
     await updateBook(4, {
-      title: 'Dune Messiah', genre: 'Space opera', series_number: 2, wish: 0,
-      status: 'finished', rating: 5, progress: 0.9, trashed_at: 1, word_count: 9, added_at: 1, last_opened_at: 1, id: 99,
+      title: 'Dune Messiah',
+      genre: 'Space opera',
+      series_number: 2,
+      wish: 0,
+      status: 'finished',
+      rating: 5,
+      progress: 0.9,
+      trashed_at: 1,
+      word_count: 9,
+      added_at: 1,
+      last_opened_at: 1,
+      id: 99,
     });
     const now = await book(4);
     expect({ ...now, title: was.title, genre: was.genre, series_number: was.series_number }).toEqual(was);

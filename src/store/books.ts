@@ -113,8 +113,24 @@ function bookRow<K extends keyof BookRecord>(row: Row, columns: readonly K[]): P
 }
 
 export const libraryColumns = [
-  'id', 'title', 'author', 'author_sort', 'series', 'series_number', 'format', 'size_bytes', 'progress',
-  'cover_path', 'file_missing', 'last_opened_at', 'added_at', 'status', 'favorite', 'finished_at', 'genre', 'wish',
+  'id',
+  'title',
+  'author',
+  'author_sort',
+  'series',
+  'series_number',
+  'format',
+  'size_bytes',
+  'progress',
+  'cover_path',
+  'file_missing',
+  'last_opened_at',
+  'added_at',
+  'status',
+  'favorite',
+  'finished_at',
+  'genre',
+  'wish',
   // The row's format label tells an AZW3 from a MOBI by the file's extension.
   'file_name',
 ] as const satisfies readonly (keyof BookRecord)[];
@@ -349,9 +365,31 @@ export async function setFilesMissing(marks: readonly { id: number; missing: boo
 }
 
 export const editableFields = [
-  'title', 'author', 'author_sort', 'series', 'series_number', 'language', 'cover_path', 'title_edited',
-  'cover_edited', 'favorite', 'file_uri', 'file_path', 'file_name', 'size_bytes', 'fingerprint', 'file_missing',
-  'genre', 'genre_edited', 'description', 'meta_checked_at', 'isbn', 'meta_state', 'meta_undo', 'wish', 'format',
+  'title',
+  'author',
+  'author_sort',
+  'series',
+  'series_number',
+  'language',
+  'cover_path',
+  'title_edited',
+  'cover_edited',
+  'favorite',
+  'file_uri',
+  'file_path',
+  'file_name',
+  'size_bytes',
+  'fingerprint',
+  'file_missing',
+  'genre',
+  'genre_edited',
+  'description',
+  'meta_checked_at',
+  'isbn',
+  'meta_state',
+  'meta_undo',
+  'wish',
+  'format',
   'page_count',
 ] as const satisfies readonly (keyof BookRecord)[];
 
@@ -407,9 +445,7 @@ const trashColumns = ['id', 'title', 'author', 'format', 'cover_path', 'trashed_
 export type TrashRow = Pick<BookRecord, (typeof trashColumns)[number]>;
 
 export async function listTrash(): Promise<TrashRow[]> {
-  const rows = await sqlQuery(
-    `SELECT ${trashColumns.join(', ')} FROM books WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC, id DESC`,
-  );
+  const rows = await sqlQuery(`SELECT ${trashColumns.join(', ')} FROM books WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC, id DESC`);
   return rows.map((r) => bookRow(r, trashColumns));
 }
 
@@ -480,7 +516,5 @@ export async function seriesCounts(): Promise<FacetCount[]> {
 
 /** Wishlist entries count here; having no format, they make the entry with the empty key. */
 export async function formatCounts(): Promise<FacetCount[]> {
-  return facets(
-    await sqlQuery(`SELECT COALESCE(format, '') AS key, COUNT(*) AS n FROM books WHERE trashed_at IS NULL GROUP BY key ORDER BY key`),
-  );
+  return facets(await sqlQuery(`SELECT COALESCE(format, '') AS key, COUNT(*) AS n FROM books WHERE trashed_at IS NULL GROUP BY key ORDER BY key`));
 }

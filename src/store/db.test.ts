@@ -45,9 +45,9 @@ describe('store calls', () => {
 
   it("fails with the host's own message, and a failed batch leaves nothing behind", async () => {
     await expect(sqlQuery('SELECT nope FROM t')).rejects.toThrow('no such column: nope');
-    await expect(
-      sqlBatch([{ sql: "INSERT INTO t (v) VALUES ('kept?')" }, { sql: 'INSERT INTO missing (v) VALUES (1)' }]),
-    ).rejects.toThrow('no such table: missing');
+    await expect(sqlBatch([{ sql: "INSERT INTO t (v) VALUES ('kept?')" }, { sql: 'INSERT INTO missing (v) VALUES (1)' }])).rejects.toThrow(
+      'no such table: missing',
+    );
     expect(await sqlCount('SELECT COUNT(*) AS n FROM t')).toBe(0);
     // A slow failure still counts as a slow call.
     expect(slowCheck).toHaveBeenCalledTimes(3);

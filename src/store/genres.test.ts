@@ -21,18 +21,12 @@ import {
 import { migrateDatabase } from './schema';
 
 function addBook(genre: string | null, fields: { trashed_at?: number; wish?: number } = {}): Promise<number> {
-  return sqlRun('INSERT INTO books (title, genre, trashed_at, wish) VALUES (?, ?, ?, ?)', [
-    'B',
-    genre,
-    fields.trashed_at ?? null,
-    fields.wish ?? 0,
-  ]);
+  return sqlRun('INSERT INTO books (title, genre, trashed_at, wish) VALUES (?, ?, ?, ?)', ['B', genre, fields.trashed_at ?? null, fields.wish ?? 0]);
 }
 
 const genreId = async (name: string) => Number((await sqlQuery('SELECT id FROM genres WHERE name = ?', [name]))[0]?.id);
 const genreRow = async (name: string) => (await sqlQuery('SELECT name, sort_order, builtin FROM genres WHERE name = ?', [name]))[0];
-const aliasesOf = async (genre: string) =>
-  (await sqlQuery('SELECT alias FROM genre_alias WHERE genre = ? ORDER BY rowid', [genre])).map((r) => r.alias);
+const aliasesOf = async (genre: string) => (await sqlQuery('SELECT alias FROM genre_alias WHERE genre = ? ORDER BY rowid', [genre])).map((r) => r.alias);
 const bookGenres = async () => (await sqlQuery('SELECT genre FROM books ORDER BY id')).map((r) => r.genre);
 const genreTotal = async () => Number((await sqlQuery('SELECT COUNT(*) AS n FROM genres'))[0]!.n);
 
@@ -256,9 +250,15 @@ describe('buildGenreMatcher', () => {
 
   it('findGenreIn takes the whole text as a key, else the first long key found as whole words', () => {
     const m = buildGenreMatcher(['Crime', 'Fantasy', 'Epic fantasy'], [{ alias: 'sf', genre: 'Fantasy' }]);
-    expect(
-      ['', 'sf', 'sf crime', 'epic fantasy sagas', 'fantasy epic', 'crimes', 'true crime'].map((t) => findGenreIn(t, m)),
-    ).toEqual([null, 'Fantasy', 'Crime', 'Epic fantasy', 'Fantasy', null, 'Crime']);
+    expect(['', 'sf', 'sf crime', 'epic fantasy sagas', 'fantasy epic', 'crimes', 'true crime'].map((t) => findGenreIn(t, m))).toEqual([
+      null,
+      'Fantasy',
+      'Crime',
+      'Epic fantasy',
+      'Fantasy',
+      null,
+      'Crime',
+    ]);
   });
 
   it('lets a specific piece beat an exact key of the general genre', () => {

@@ -92,10 +92,7 @@ export async function addGenre(name: string): Promise<number> {
   const clean = cleanGenreName(name);
   if (!clean) throw new Error('Type a genre name.');
   if (await genreTaken(clean, null)) throw new Error('That genre is already in the list.');
-  return sqlRun(
-    'INSERT INTO genres (name, sort_order, builtin) SELECT ?, COALESCE(MAX(sort_order), 0) + 1, 0 FROM genres',
-    [clean],
-  );
+  return sqlRun('INSERT INTO genres (name, sort_order, builtin) SELECT ?, COALESCE(MAX(sort_order), 0) + 1, 0 FROM genres', [clean]);
 }
 
 async function genreName(id: number): Promise<string | null> {
@@ -135,9 +132,7 @@ export async function restoreStandardGenres(): Promise<void> {
 /** The user's choice of genre for these books; an empty text clears it. */
 export async function setGenre(bookIds: readonly number[], genre: string): Promise<void> {
   const value = cleanGenreName(genre) || null;
-  await sqlBatch(
-    bookIds.map((id) => ({ sql: 'UPDATE books SET genre = ?, genre_edited = 1 WHERE id = ?', params: [value, id] })),
-  );
+  await sqlBatch(bookIds.map((id) => ({ sql: 'UPDATE books SET genre = ?, genre_edited = 1 WHERE id = ?', params: [value, id] })));
 }
 
 export function buildGenreMatcher(genreNames: readonly string[], aliasRows: readonly GenreAliasRow[]): GenreMatcher {

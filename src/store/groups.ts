@@ -71,10 +71,7 @@ export async function findOrCreateGroup(kind: GroupKind, name: string): Promise<
   const [found] = await sqlQuery(`SELECT id FROM ${table} WHERE name = ? COLLATE NOCASE LIMIT 1`, [clean]);
   if (found) return toCount(found.id);
   if (kind === 'shelf') {
-    return sqlRun(
-      'INSERT INTO shelves (name, sort_order, created_at) SELECT ?, COALESCE(MAX(sort_order), 0) + 1, ? FROM shelves',
-      [clean, Date.now()],
-    );
+    return sqlRun('INSERT INTO shelves (name, sort_order, created_at) SELECT ?, COALESCE(MAX(sort_order), 0) + 1, ? FROM shelves', [clean, Date.now()]);
   }
   const tags = await sqlQuery('SELECT COUNT(*) AS n FROM tags');
   const colour = tagPalette[toCount(tags[0]?.n) % tagPalette.length] ?? tagPalette[0];

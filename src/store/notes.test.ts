@@ -71,7 +71,10 @@ describe('quotes', () => {
       text: 'A passage',
       color: 'green',
       page: 4,
-      rects: [[0.1, 0.2, 0.5, 0.03], [0.1, 0.23, 0.4, 0.03]],
+      rects: [
+        [0.1, 0.2, 0.5, 0.03],
+        [0.1, 0.23, 0.4, 0.03],
+      ],
       progress: 0.4,
     });
     at(2000);
@@ -108,9 +111,7 @@ describe('quotes', () => {
       },
     ]);
     // Defaults land in the table itself, not only in what is read back.
-    expect(await sqlQuery('SELECT color, note, chapter FROM quotes WHERE id = ?', [bare])).toEqual([
-      { color: 'yellow', note: '', chapter: '' },
-    ]);
+    expect(await sqlQuery('SELECT color, note, chapter FROM quotes WHERE id = ?', [bare])).toEqual([{ color: 'yellow', note: '', chapter: '' }]);
   });
 
   it('are listed by progress, then in the order they were made', async () => {

@@ -114,24 +114,19 @@ const bookmarkColumns = 'id, book_id, position, progress, label, chapter, create
 const quoteColumns = 'id, book_id, text, color, note, cfi, page, rects, chapter, progress, created_at, updated_at';
 
 export async function listBookmarks(bookId: number): Promise<Bookmark[]> {
-  const rows = await sqlQuery(
-    `SELECT ${bookmarkColumns} FROM bookmarks WHERE book_id = ? ORDER BY progress, id`,
-    [bookId],
-  );
+  const rows = await sqlQuery(`SELECT ${bookmarkColumns} FROM bookmarks WHERE book_id = ? ORDER BY progress, id`, [bookId]);
   return rows.map(toBookmark);
 }
 
-export function addBookmark(
-  bookId: number,
-  position: string,
-  progress?: number | null,
-  label?: string | null,
-  chapter?: string | null,
-): Promise<number> {
-  return sqlRun(
-    'INSERT INTO bookmarks (book_id, position, progress, label, chapter, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [bookId, position, finiteOr0(progress), label ?? '', chapter ?? '', Date.now()],
-  );
+export function addBookmark(bookId: number, position: string, progress?: number | null, label?: string | null, chapter?: string | null): Promise<number> {
+  return sqlRun('INSERT INTO bookmarks (book_id, position, progress, label, chapter, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+    bookId,
+    position,
+    finiteOr0(progress),
+    label ?? '',
+    chapter ?? '',
+    Date.now(),
+  ]);
 }
 
 export function deleteBookmarks(ids: readonly number[]): Promise<void> {
@@ -139,9 +134,7 @@ export function deleteBookmarks(ids: readonly number[]): Promise<void> {
 }
 
 export async function listQuotes(bookId: number): Promise<Quote[]> {
-  const rows = await sqlQuery(`SELECT ${quoteColumns} FROM quotes WHERE book_id = ? ORDER BY progress, id`, [
-    bookId,
-  ]);
+  const rows = await sqlQuery(`SELECT ${quoteColumns} FROM quotes WHERE book_id = ? ORDER BY progress, id`, [bookId]);
   return rows.map(toQuote);
 }
 

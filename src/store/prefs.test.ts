@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuirewellHostApi } from '../platform/host';
 import { sqlQuery, sqlRun } from './db';
-import {
-  animationsOn,
-  applyPrefs,
-  currentPrefs,
-  defaultPrefs,
-  loadPrefs,
-  normalizePrefs,
-  prefsEvents,
-  shelfColumns,
-  updatePrefs,
-} from './prefs';
+import { animationsOn, applyPrefs, currentPrefs, defaultPrefs, loadPrefs, normalizePrefs, prefsEvents, shelfColumns, updatePrefs } from './prefs';
 import { migrateDatabase } from './schema';
 
 const host = () => (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;
@@ -95,9 +85,7 @@ describe('loadPrefs and updatePrefs', () => {
     expect(currentPrefs()).toEqual(prefs);
     expect(animationsOn()).toBe(false);
     expect(bars).toEqual([{ color: '#0D2B24', dark: true }]);
-    expect(await sqlQuery("SELECT value FROM settings WHERE key = 'appearance'")).toEqual([
-      { value: '{"ui":"green","cols":4,"anim":"reduced"}' },
-    ]);
+    expect(await sqlQuery("SELECT value FROM settings WHERE key = 'appearance'")).toEqual([{ value: '{"ui":"green","cols":4,"anim":"reduced"}' }]);
   });
 
   it('merges a change, stores and applies it, then announces it', async () => {

@@ -9,14 +9,43 @@ const host = () => (globalThis as unknown as { QuirewellHost: QuirewellHostApi }
 /** Each column as "name TYPE [NOT NULL] [DEFAULT x] [pkN]", in table order. */
 const tables: Record<string, string[]> = {
   books: [
-    'id INTEGER pk1', 'file_uri TEXT', 'file_path TEXT', 'file_name TEXT', 'size_bytes INTEGER', 'fingerprint TEXT',
-    'file_missing INTEGER NOT NULL DEFAULT 0', 'format TEXT', 'title TEXT', 'author TEXT', 'author_sort TEXT', 'series TEXT',
-    'series_number REAL', 'language TEXT', 'cover_path TEXT', 'page_count INTEGER', 'word_count INTEGER',
-    "status TEXT NOT NULL DEFAULT 'none'", 'favorite INTEGER NOT NULL DEFAULT 0', 'rating INTEGER', 'trashed_at INTEGER',
-    'last_opened_at INTEGER', 'finished_at INTEGER', 'position TEXT', 'progress REAL NOT NULL DEFAULT 0',
-    'position_updated_at INTEGER', 'title_edited INTEGER NOT NULL DEFAULT 0', 'cover_edited INTEGER NOT NULL DEFAULT 0',
-    'added_at INTEGER', 'genre TEXT', 'genre_edited INTEGER NOT NULL DEFAULT 0', 'description TEXT', 'meta_checked_at INTEGER',
-    'isbn TEXT', 'meta_state TEXT', 'meta_undo TEXT', 'wish INTEGER NOT NULL DEFAULT 0',
+    'id INTEGER pk1',
+    'file_uri TEXT',
+    'file_path TEXT',
+    'file_name TEXT',
+    'size_bytes INTEGER',
+    'fingerprint TEXT',
+    'file_missing INTEGER NOT NULL DEFAULT 0',
+    'format TEXT',
+    'title TEXT',
+    'author TEXT',
+    'author_sort TEXT',
+    'series TEXT',
+    'series_number REAL',
+    'language TEXT',
+    'cover_path TEXT',
+    'page_count INTEGER',
+    'word_count INTEGER',
+    "status TEXT NOT NULL DEFAULT 'none'",
+    'favorite INTEGER NOT NULL DEFAULT 0',
+    'rating INTEGER',
+    'trashed_at INTEGER',
+    'last_opened_at INTEGER',
+    'finished_at INTEGER',
+    'position TEXT',
+    'progress REAL NOT NULL DEFAULT 0',
+    'position_updated_at INTEGER',
+    'title_edited INTEGER NOT NULL DEFAULT 0',
+    'cover_edited INTEGER NOT NULL DEFAULT 0',
+    'added_at INTEGER',
+    'genre TEXT',
+    'genre_edited INTEGER NOT NULL DEFAULT 0',
+    'description TEXT',
+    'meta_checked_at INTEGER',
+    'isbn TEXT',
+    'meta_state TEXT',
+    'meta_undo TEXT',
+    'wish INTEGER NOT NULL DEFAULT 0',
   ],
   settings: ['key TEXT pk1', 'value TEXT'],
   shelves: ['id INTEGER pk1', 'name TEXT NOT NULL', 'sort_order INTEGER NOT NULL DEFAULT 0', 'wood TEXT', 'created_at INTEGER', 'bg TEXT'],
@@ -25,36 +54,70 @@ const tables: Record<string, string[]> = {
   book_tags: ['book_id INTEGER NOT NULL pk1', 'tag_id INTEGER NOT NULL pk2'],
   library_folders: ['id INTEGER pk1', 'uri TEXT', 'path TEXT', 'name TEXT', 'last_scan_at INTEGER', 'enabled INTEGER NOT NULL DEFAULT 1'],
   bookmarks: [
-    'id INTEGER pk1', 'book_id INTEGER NOT NULL', 'position TEXT NOT NULL', 'progress REAL NOT NULL DEFAULT 0', 'label TEXT',
-    'chapter TEXT', 'created_at INTEGER',
+    'id INTEGER pk1',
+    'book_id INTEGER NOT NULL',
+    'position TEXT NOT NULL',
+    'progress REAL NOT NULL DEFAULT 0',
+    'label TEXT',
+    'chapter TEXT',
+    'created_at INTEGER',
   ],
   quotes: [
-    'id INTEGER pk1', 'book_id INTEGER NOT NULL', 'text TEXT NOT NULL', "color TEXT NOT NULL DEFAULT 'yellow'", 'note TEXT',
-    'cfi TEXT', 'page INTEGER', 'rects TEXT', 'chapter TEXT', 'progress REAL NOT NULL DEFAULT 0', 'created_at INTEGER',
+    'id INTEGER pk1',
+    'book_id INTEGER NOT NULL',
+    'text TEXT NOT NULL',
+    "color TEXT NOT NULL DEFAULT 'yellow'",
+    'note TEXT',
+    'cfi TEXT',
+    'page INTEGER',
+    'rects TEXT',
+    'chapter TEXT',
+    'progress REAL NOT NULL DEFAULT 0',
+    'created_at INTEGER',
     'updated_at INTEGER',
   ],
   reading_sessions: [
-    'id INTEGER pk1', 'book_id INTEGER NOT NULL', 'start_at INTEGER NOT NULL', 'end_at INTEGER',
-    'active_seconds INTEGER NOT NULL DEFAULT 0', 'start_progress REAL', 'end_progress REAL', 'progress_read REAL NOT NULL DEFAULT 0',
-    'pages_read REAL', 'words_read INTEGER', 'via_tts INTEGER NOT NULL DEFAULT 0',
+    'id INTEGER pk1',
+    'book_id INTEGER NOT NULL',
+    'start_at INTEGER NOT NULL',
+    'end_at INTEGER',
+    'active_seconds INTEGER NOT NULL DEFAULT 0',
+    'start_progress REAL',
+    'end_progress REAL',
+    'progress_read REAL NOT NULL DEFAULT 0',
+    'pages_read REAL',
+    'words_read INTEGER',
+    'via_tts INTEGER NOT NULL DEFAULT 0',
   ],
   download_sites: ['id INTEGER pk1', 'name TEXT NOT NULL', 'url TEXT NOT NULL', 'sort_order INTEGER NOT NULL DEFAULT 0'],
   genres: ['id INTEGER pk1', 'name TEXT NOT NULL', 'sort_order INTEGER NOT NULL DEFAULT 0', 'builtin INTEGER NOT NULL DEFAULT 0'],
   genre_alias: ['alias TEXT pk1', 'genre TEXT NOT NULL'],
-  goals: [
-    'id INTEGER pk1', 'type TEXT NOT NULL', 'period TEXT NOT NULL', 'amount INTEGER NOT NULL', 'active INTEGER NOT NULL DEFAULT 1',
-    'created_at INTEGER',
-  ],
+  goals: ['id INTEGER pk1', 'type TEXT NOT NULL', 'period TEXT NOT NULL', 'amount INTEGER NOT NULL', 'active INTEGER NOT NULL DEFAULT 1', 'created_at INTEGER'],
   goal_periods: [
-    'id INTEGER pk1', 'type TEXT NOT NULL', 'period TEXT NOT NULL', 'start_key TEXT NOT NULL', 'end_key TEXT',
-    'target INTEGER NOT NULL', 'result INTEGER NOT NULL DEFAULT 0', 'reached INTEGER NOT NULL DEFAULT 0',
+    'id INTEGER pk1',
+    'type TEXT NOT NULL',
+    'period TEXT NOT NULL',
+    'start_key TEXT NOT NULL',
+    'end_key TEXT',
+    'target INTEGER NOT NULL',
+    'result INTEGER NOT NULL DEFAULT 0',
+    'reached INTEGER NOT NULL DEFAULT 0',
   ],
   achievements: ['key TEXT pk1', 'unlocked_at INTEGER NOT NULL', 'seen INTEGER NOT NULL DEFAULT 0'],
   reco_cache: ['id INTEGER pk1', 'created_at INTEGER', 'json TEXT'],
 };
 
 const autoincrementTables = [
-  'books', 'shelves', 'tags', 'library_folders', 'bookmarks', 'quotes', 'reading_sessions', 'download_sites', 'genres', 'goals',
+  'books',
+  'shelves',
+  'tags',
+  'library_folders',
+  'bookmarks',
+  'quotes',
+  'reading_sessions',
+  'download_sites',
+  'genres',
+  'goals',
   'goal_periods',
 ];
 
@@ -82,9 +145,7 @@ const indexes = [
 async function columnsOf(table: string): Promise<string[]> {
   const rows = await sqlQuery(`PRAGMA table_info(${table})`);
   return rows.map((c) =>
-    [c.name, c.type, c.notnull ? 'NOT NULL' : '', c.dflt_value != null ? `DEFAULT ${c.dflt_value}` : '', c.pk ? `pk${c.pk}` : '']
-      .filter(Boolean)
-      .join(' '),
+    [c.name, c.type, c.notnull ? 'NOT NULL' : '', c.dflt_value != null ? `DEFAULT ${c.dflt_value}` : '', c.pk ? `pk${c.pk}` : ''].filter(Boolean).join(' '),
   );
 }
 
@@ -134,7 +195,12 @@ describe('migrateDatabase', () => {
     const tableRows = master.filter((m) => m.type === 'table');
     expect(tableRows.map((t) => t.name).sort()).toEqual(Object.keys(tables).sort());
     for (const [table, columns] of Object.entries(tables)) expect(await columnsOf(table), table).toEqual(columns);
-    expect(tableRows.filter((t) => /AUTOINCREMENT/.test(String(t.sql))).map((t) => t.name).sort()).toEqual([...autoincrementTables].sort());
+    expect(
+      tableRows
+        .filter((t) => /AUTOINCREMENT/.test(String(t.sql)))
+        .map((t) => t.name)
+        .sort(),
+    ).toEqual([...autoincrementTables].sort());
 
     const indexRows = master.filter((m) => m.type === 'index');
     const described = await Promise.all(indexRows.map((i) => describeIndex(String(i.name), String(i.tbl_name))));
@@ -268,8 +334,7 @@ describe('genreSeedStatements', () => {
       { name: 'Poetry', sort_order: 23, builtin: 1 },
       { name: 'POETRY slams', sort_order: 68, builtin: 0 },
     ]);
-    const aliasesOf = async (genre: string) =>
-      (await sqlQuery('SELECT alias FROM genre_alias WHERE genre = ? ORDER BY alias', [genre])).map((r) => r.alias);
+    const aliasesOf = async (genre: string) => (await sqlQuery('SELECT alias FROM genre_alias WHERE genre = ? ORDER BY alias', [genre])).map((r) => r.alias);
     expect(await aliasesOf('Poetry')).toEqual(['poems', 'poetry', 'poets']);
     expect(await aliasesOf('POETRY slams')).toEqual(['verse']);
     expect(await aliasesOf('Fantasy')).toEqual([]);
@@ -281,9 +346,7 @@ describe('genreSeedStatements', () => {
     await sqlBatch(migrationStep(7).slice(0, 5));
     await sqlRun("INSERT INTO genres (name, sort_order) VALUES ('science FICTION', 1)");
     await sqlBatch(genreSeedStatements());
-    expect(await sqlQuery("SELECT name, builtin FROM genres WHERE name = 'science fiction' COLLATE NOCASE")).toEqual([
-      { name: 'science FICTION', builtin: 0 },
-    ]);
+    expect(await sqlQuery("SELECT name, builtin FROM genres WHERE name = 'science fiction' COLLATE NOCASE")).toEqual([{ name: 'science FICTION', builtin: 0 }]);
     expect(await sqlQuery('SELECT COUNT(*) AS n FROM genres')).toEqual([{ n: 67 }]);
   });
 });

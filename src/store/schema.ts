@@ -156,11 +156,7 @@ const step7 = [
   'CREATE TABLE IF NOT EXISTS genre_alias (alias TEXT PRIMARY KEY, genre TEXT NOT NULL)',
 ];
 
-const step8 = [
-  'ALTER TABLE books ADD COLUMN isbn TEXT',
-  'ALTER TABLE books ADD COLUMN meta_state TEXT',
-  'ALTER TABLE books ADD COLUMN meta_undo TEXT',
-];
+const step8 = ['ALTER TABLE books ADD COLUMN isbn TEXT', 'ALTER TABLE books ADD COLUMN meta_state TEXT', 'ALTER TABLE books ADD COLUMN meta_undo TEXT'];
 
 const step9 = [
   `CREATE TABLE IF NOT EXISTS goals (

@@ -20,7 +20,18 @@ export function insertSession(row: SessionRow): Promise<number> {
     `INSERT INTO reading_sessions
        (book_id, start_at, end_at, active_seconds, start_progress, end_progress, progress_read, pages_read, words_read, via_tts)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [row.book_id, row.start_at, row.end_at, row.active_seconds, row.start_progress, row.end_progress, row.progress_read, row.pages_read, row.words_read, row.via_tts],
+    [
+      row.book_id,
+      row.start_at,
+      row.end_at,
+      row.active_seconds,
+      row.start_progress,
+      row.end_progress,
+      row.progress_read,
+      row.pages_read,
+      row.words_read,
+      row.via_tts,
+    ],
   );
 }
 
