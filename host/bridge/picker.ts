@@ -1,32 +1,16 @@
 // The host's file and folder browser: the screen a phone's system picker and
 // save dialog stand for. It lists this computer's folders through `Host.browse`.
 
-import { chevronIcon, fileIcon, folderIcon, upIcon } from './icons';
-import { mimeFor, type BrowseKind } from './kinds';
+import type { BrowseKind } from './kinds';
 import type { HostScreens } from './layer';
-import { formatSize } from './size';
-import { uploadFile, type HostCall } from './wire';
+import { footer, nameBox } from './picker-foot';
+import { el, messageOf, type Entry, type Listing, type PickerMode, type Place } from './picker-kit';
+import { folderList } from './picker-list';
+import { folderOpener, placesRow, whereBar } from './picker-nav';
+import { sendFiles } from './picker-upload';
+import type { HostCall } from './wire';
 
-interface Place {
-  label: string;
-  path: string;
-}
-
-interface Entry {
-  name: string;
-  path: string;
-  dir: boolean;
-  size: number;
-}
-
-interface Listing {
-  path: string;
-  parent: string;
-  entries: Entry[];
-}
-
-/** many: tick files; one: a single file; folder: the folder shown; save: a folder and a file name. */
-export type PickerMode = 'many' | 'one' | 'folder' | 'save';
+export type { PickerMode };
 
 export interface PickerOptions {
   title: string;
@@ -49,40 +33,11 @@ export type Choice =
   | { how: 'save'; dir: string; name: string; overwrite?: boolean }
   | { how: 'download'; name: string };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', `qwh-btn ${className}`, text);
-  b.type = 'button';
-  b.addEventListener('click', onClick);
-  return b;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function extensionLabel(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toUpperCase() : '';
-}
-
-const primaryText: Record<PickerMode, string> = {
-  many: 'Choose',
-  one: 'Choose',
-  folder: 'Use this folder',
-  save: 'Save',
-};
-
 export function pick(screens: HostScreens, call: HostCall, opts: PickerOptions): Promise<Choice | null> {
   return screens.show<Choice>(opts.title, (done) => buildPicker(opts, call, done));
 }
 
+/** Draws the picker's parts and keeps what they show in line with the folder shown and what is chosen. */
 function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choice | null) => void): HTMLElement {
   const uploads = new AbortController();
   const done = (choice: Choice | null): void => {
@@ -91,13 +46,8 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
   };
 
   let current: Listing | null = null;
-  let places: Place[] = [];
-  let navigation = 0;
-  let openedByClick = false;
   let busy = false;
   let error = '';
-  const ticked = new Set<string>();
-  let chosen = '';
   const uploaded: string[] = [];
 
   const sheet = el('div', 'qwh-sheet');
@@ -109,118 +59,74 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
   const bar = el('header', 'qwh-bar');
   bar.append(el('h2', 'qwh-title', opts.title));
 
-  const placeRow = el('nav', 'qwh-places');
-  placeRow.setAttribute('aria-label', 'Places');
-
-  const where = el('div', 'qwh-where');
-  const up = el('button', 'qwh-up');
-  up.type = 'button';
-  up.title = 'Up one folder';
-  up.setAttribute('aria-label', 'Up one folder');
-  up.append(upIcon());
-  up.disabled = true;
-  up.addEventListener('click', () => {
-    openedByClick = false;
+  const list = folderList(opts.mode, opts.emptyText, {
+    open: (path) => void go(path),
+    picked: () => {
+      error = '';
+      refresh();
+    },
+  });
+  // A place or Up opens a folder: no click on a row did.
+  const places = placesRow((path) => {
+    list.openedElsewhere();
+    void go(path);
+  });
+  const where = whereBar(() => {
+    list.openedElsewhere();
     if (current?.parent) void go(current.parent);
   });
-  const pathText = el('div', 'qwh-path');
-  where.append(up, pathText);
 
-  const list = el('ul', 'qwh-list');
-  list.setAttribute('aria-label', 'Folder contents');
+  const go = folderOpener(call, opts.kind, {
+    list: list.element,
+    shown: (listing) => {
+      error = '';
+      render(listing);
+    },
+    failed: showError,
+  });
 
   const status = el('p', 'qwh-status');
   status.setAttribute('aria-live', 'polite');
 
-  const foot = el('footer', 'qwh-foot');
-  const cancel = button('Cancel', 'qwh-btn-plain', () => done(null));
-  const primary = button(primaryText[opts.mode], 'qwh-btn-main', () => confirm());
-  primary.disabled = true;
+  const fileName =
+    opts.mode === 'save'
+      ? nameBox(opts.saveName ?? '', {
+          input: () => {
+            foot.endAsking();
+            refresh();
+          },
+          enter: () => {
+            if (!foot.primary.disabled) confirm();
+          },
+        })
+      : null;
+  const typedName = (): string => fileName?.field.value.trim() ?? '';
 
-  let nameField: HTMLInputElement | null = null;
-  const extras: HTMLElement[] = [];
-  if (opts.mode === 'save') {
-    const box = el('label', 'qwh-namebox');
-    box.append(el('span', 'qwh-label', 'File name'));
-    nameField = el('input', 'qwh-field');
-    nameField.type = 'text';
-    nameField.value = opts.saveName ?? '';
-    nameField.spellcheck = false;
-    nameField.autocomplete = 'off';
-    nameField.addEventListener('input', () => {
-      endAsking();
+  const foot = footer(opts.mode, opts.upload, {
+    cancel: () => done(null),
+    confirm: () => confirm(),
+    upload: (files) => void upload(files),
+    download: () => {
+      const typed = typedName();
+      if (typed) done({ how: 'download', name: typed });
+      else showError('Type a file name first.');
+    },
+    keep: () => {
+      foot.endAsking();
       refresh();
-    });
-    nameField.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        if (!primary.disabled) confirm();
-      }
-    });
-    box.append(nameField);
-    extras.push(box);
-  }
-
-  const secondary: HTMLElement[] = [];
-  let uploadButton: HTMLButtonElement | null = null;
-  if (opts.upload !== undefined) {
-    const input = el('input', 'qwh-upload-input');
-    input.type = 'file';
-    input.accept = opts.upload;
-    input.multiple = opts.mode === 'many';
-    input.tabIndex = -1;
-    input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []);
-      input.value = '';
-      if (files.length) void upload(files);
-    });
-    uploadButton = button('Upload from this device', 'qwh-btn-quiet', () => input.click());
-    secondary.push(uploadButton, input);
-  }
-  if (opts.mode === 'save') {
-    secondary.push(
-      button('Download instead', 'qwh-btn-quiet', () => {
-        const name = nameField?.value.trim() ?? '';
-        if (name) done({ how: 'download', name });
-        else showError('Type a file name first.');
-      }),
-    );
-  }
-  const secondaryBox = el('div', 'qwh-foot-extra');
-  secondaryBox.append(...secondary);
-  const mainBox = el('div', 'qwh-foot-main');
-  mainBox.append(cancel, primary);
-  if (secondary.length) foot.append(secondaryBox);
-  foot.append(mainBox);
-
-  sheet.append(bar, placeRow, where, list, ...extras, status, foot);
-
-  // Asked before a save replaces a file: the footer's buttons give way to the question's.
-  let asking: { dir: string; name: string } | null = null;
-  const footRows = [...foot.children];
-  const keep = button('Cancel', 'qwh-btn-plain', () => {
-    endAsking();
-    refresh();
+    },
+    replace: (asked) => done({ how: 'save', ...asked, overwrite: true }),
   });
-  const replace = button('Replace', 'qwh-btn-main', () => {
-    if (asking) done({ how: 'save', ...asking, overwrite: true });
-  });
-  const askRow = el('div', 'qwh-foot-main');
-  askRow.append(keep, replace);
+  const { primary, uploadButton } = foot;
 
+  sheet.append(bar, places.element, where.element, list.element, ...(fileName ? [fileName.element] : []), status, foot.element);
+
+  /** Asked before a save replaces a file: the footer's buttons give way to the question's. */
   function askReplace(dir: string, name: string): void {
-    asking = { dir, name };
     error = '';
     status.classList.remove('qwh-status-error');
     status.textContent = `Replace “${name}”? A file with this name is already in this folder.`;
-    foot.replaceChildren(askRow);
-    keep.focus();
-  }
-
-  function endAsking(): void {
-    if (!asking) return;
-    asking = null;
-    foot.replaceChildren(...footRows);
+    foot.ask({ dir, name });
   }
 
   function showError(message: string): void {
@@ -230,15 +136,11 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
 
   /** Brings the footer and status line in line with the state. */
   function refresh(): void {
-    const name = nameField?.value.trim() ?? '';
-    const ready =
-      opts.mode === 'many' ? ticked.size > 0 || uploaded.length > 0 :
-      opts.mode === 'one' ? chosen !== '' :
-      opts.mode === 'save' ? current !== null && name !== '' :
-      current !== null;
+    const ticked = list.ticked;
+    const ready = opts.mode === 'many' ? ticked.size > 0 || uploaded.length > 0 : opts.mode === 'one' ? list.chosen !== '' : opts.mode === 'save' ? current !== null && typedName() !== '' : current !== null;
     primary.disabled = busy || !ready;
     if (uploadButton) uploadButton.disabled = busy;
-    if (busy || asking) return;
+    if (busy || foot.asking) return;
     status.classList.toggle('qwh-status-error', error !== '');
     if (error) status.textContent = error;
     else if (opts.mode === 'many' && ticked.size + uploaded.length > 0) {
@@ -249,11 +151,11 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
 
   function confirm(): void {
     if (primary.disabled) return;
-    if (opts.mode === 'many') done({ how: 'files', paths: [...ticked], uris: [...uploaded], folder: current?.path ?? '' });
+    if (opts.mode === 'many') done({ how: 'files', paths: [...list.ticked], uris: [...uploaded], folder: current?.path ?? '' });
     else if (!current) return;
-    else if (opts.mode === 'one') done({ how: 'files', paths: [chosen], uris: [], folder: current.path });
+    else if (opts.mode === 'one') done({ how: 'files', paths: [list.chosen], uris: [], folder: current.path });
     else if (opts.mode === 'folder') done({ how: 'folder', path: current.path });
-    else void save(current.path, nameField?.value.trim() ?? '');
+    else void save(current.path, typedName());
   }
 
   /** Saves under a free name at once; a name that is taken needs the person's word first. */
@@ -271,7 +173,7 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
     }
     busy = false;
     // The person moved on meanwhile: the answer is about a folder no longer shown.
-    if (current?.path !== dir || (nameField?.value.trim() ?? '') !== name) return refresh();
+    if (current?.path !== dir || typedName() !== name) return refresh();
     if (!taken) done({ how: 'save', dir, name });
     else if (taken.dir) showError(`“${name}” is a folder. Choose another name.`);
     else askReplace(dir, name);
@@ -282,167 +184,49 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
     error = '';
     status.classList.remove('qwh-status-error');
     refresh();
-    const failed: string[] = [];
-    const fresh: string[] = [];
-    for (const [i, file] of files.entries()) {
-      const count = files.length > 1 ? ` (${i + 1} of ${files.length})` : '';
-      const show = (fraction: number): void => {
-        status.textContent = `Uploading ${file.name}${count}… ${Math.round(fraction * 100)}%`;
-      };
-      show(0);
-      try {
-        const answer = await uploadFile(file, mimeFor(file.name, file.type), show, uploads.signal);
-        fresh.push(answer.uri);
-      } catch (e) {
-        if (uploads.signal.aborted) return;
-        failed.push(files.length > 1 ? `${file.name}: ${messageOf(e)}` : messageOf(e));
-      }
-    }
+    const sent = await sendFiles(files, uploads.signal, (text) => {
+      status.textContent = text;
+    });
+    if (!sent) return;
     busy = false;
-    uploaded.push(...fresh);
-    if (!failed.length) {
+    uploaded.push(...sent.uris);
+    if (!sent.failed.length) {
       // An upload is a choice made: it ends the screen, with any files ticked as well.
       const many = opts.mode === 'many';
-      done({ how: 'files', paths: many ? [...ticked] : [], uris: many ? [...uploaded] : fresh, folder: current?.path ?? '' });
+      done({ how: 'files', paths: many ? [...list.ticked] : [], uris: many ? [...uploaded] : sent.uris, folder: current?.path ?? '' });
       return;
     }
-    showError(`Upload failed: ${failed.join('; ')}`);
-  }
-
-  function setChecked(row: HTMLElement, on: boolean): void {
-    row.classList.toggle('qwh-ticked', on);
-    row.setAttribute('aria-checked', String(on));
-  }
-
-  function activate(entry: Entry, row: HTMLElement, byClick = false): void {
-    openedByClick = byClick && entry.dir;
-    if (entry.dir) {
-      void go(entry.path);
-      return;
-    }
-    error = '';
-    if (opts.mode === 'many') {
-      if (ticked.has(entry.path)) ticked.delete(entry.path);
-      else ticked.add(entry.path);
-      setChecked(row, ticked.has(entry.path));
-    } else if (opts.mode === 'one') {
-      chosen = entry.path;
-      for (const other of list.querySelectorAll<HTMLElement>('.qwh-row-file')) setChecked(other, other === row);
-    }
-    refresh();
-  }
-
-  function moveFocus(from: HTMLElement, step: number): void {
-    const rows = Array.from(list.querySelectorAll<HTMLElement>('.qwh-row'));
-    rows[rows.indexOf(from) + step]?.focus();
-  }
-
-  function entryRow(entry: Entry): HTMLLIElement {
-    const row = el('li', `qwh-row ${entry.dir ? 'qwh-row-dir' : 'qwh-row-file'}`);
-    row.tabIndex = 0;
-    const iconBox = el('span', 'qwh-icon');
-    iconBox.append(entry.dir ? folderIcon() : fileIcon());
-    const text = el('span', 'qwh-text');
-    text.append(el('span', 'qwh-name', entry.name));
-    if (!entry.dir) {
-      const meta = [extensionLabel(entry.name), formatSize(entry.size)].filter(Boolean).join(' · ');
-      text.append(el('span', 'qwh-meta', meta));
-    }
-    row.append(iconBox, text);
-    if (entry.dir) {
-      row.setAttribute('role', 'button');
-      row.append(chevronIcon());
-    } else {
-      row.setAttribute('role', opts.mode === 'many' ? 'checkbox' : 'radio');
-      row.append(el('span', opts.mode === 'many' ? 'qwh-check' : 'qwh-radio'));
-      setChecked(row, opts.mode === 'many' ? ticked.has(entry.path) : chosen === entry.path);
-    }
-    row.addEventListener('click', (e) => {
-      // A double-click on a folder (a desktop habit) opens it with the first click; the
-      // second lands on whatever row took its place and must not tick or open that.
-      if (e.detail > 1 && openedByClick) return;
-      activate(entry, row, true);
-    });
-    row.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || (e.key === ' ' && !entry.dir)) {
-        e.preventDefault();
-        activate(entry, row);
-      } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-        e.preventDefault();
-        moveFocus(row, e.key === 'ArrowDown' ? 1 : -1);
-      }
-    });
-    return row;
+    showError(`Upload failed: ${sent.failed.join('; ')}`);
   }
 
   function render(listing: Listing): void {
-    endAsking();
-    const hadFocus = sheet.contains(document.activeElement) && (list.contains(document.activeElement) || document.activeElement === up);
+    foot.endAsking();
+    const up = where.up;
+    const hadFocus = sheet.contains(document.activeElement) && (list.element.contains(document.activeElement) || document.activeElement === up);
     current = listing;
-    pathText.textContent = listing.path;
-    pathText.title = listing.path;
-    up.disabled = !listing.parent;
-    for (const chip of placeRow.children) {
-      const here = (chip as HTMLElement).dataset.path === listing.path;
-      if (here) chip.setAttribute('aria-current', 'location');
-      else chip.removeAttribute('aria-current');
-    }
-    const rows = listing.entries.map(entryRow);
-    if (!rows.length) rows.push(el('li', 'qwh-empty', opts.emptyText));
-    list.replaceChildren(...rows);
-    list.scrollTop = 0;
+    where.show(listing);
+    places.mark(listing.path);
+    list.show(listing.entries);
     // A row opened by keyboard is gone now; keep the keyboard in the list.
     if (hadFocus && !sheet.contains(document.activeElement)) {
-      (list.querySelector<HTMLElement>('.qwh-row') ?? (up.disabled ? primary : up)).focus();
+      (list.firstRow() ?? (up.disabled ? primary : up)).focus();
     }
     refresh();
-  }
-
-  /** Opens a folder; on failure the screen stays where it was and says why. */
-  async function go(path: string): Promise<boolean> {
-    const ticket = ++navigation;
-    list.setAttribute('aria-busy', 'true');
-    try {
-      const listing = (await call('Host', 'browse', { path, kind: opts.kind })) as Listing;
-      if (ticket !== navigation) return false;
-      error = '';
-      render(listing);
-      return true;
-    } catch (e) {
-      if (ticket === navigation) showError(messageOf(e));
-      return false;
-    } finally {
-      if (ticket === navigation) list.removeAttribute('aria-busy');
-    }
-  }
-
-  function renderPlaces(): void {
-    placeRow.replaceChildren(
-      ...places.map((place) => {
-        const chip = el('button', 'qwh-chip', place.label);
-        chip.type = 'button';
-        chip.addEventListener('click', () => {
-          openedByClick = false;
-          void go(place.path);
-        });
-        chip.dataset.path = place.path;
-        return chip;
-      }),
-    );
   }
 
   async function start(): Promise<void> {
     let home = '';
+    let known: Place[];
     try {
       const answer = (await call('Host', 'places', {})) as { home: string; places: Place[] };
       home = answer.home;
-      places = answer.places ?? [];
-      renderPlaces();
+      known = answer.places ?? [];
+      places.show(known);
     } catch (e) {
       showError(messageOf(e));
       return;
     }
-    const named = opts.startPlace ? places.find((p) => p.label === opts.startPlace)?.path : undefined;
+    const named = opts.startPlace ? known.find((p) => p.label === opts.startPlace)?.path : undefined;
     const first = opts.startPath || named || home;
     if (!(await go(first)) && first !== home) await go(home);
   }
