@@ -104,6 +104,8 @@ export async function exportDownload(ctx: HostContext, { req, res, url, method }
 
 /** A file from the page's device, streamed into the inbox and answered with its content URI. */
 export async function upload(ctx: HostContext, { req, res, url }: Exchange): Promise<void> {
+  // Control characters and slashes are what is taken out of the name the page gives.
+  // eslint-disable-next-line no-control-regex
   const given = basename(url.searchParams.get('name') ?? '').replace(/[\x00-\x1f/\\]/g, '').trim() || 'upload';
   const mime = url.searchParams.get('mime') || mimeOf(given);
   const stored = join(ctx.state.inboxDir, `${randomBytes(inboxTagBytes).toString('hex')}-${given.replace(/^\.+/, '')}`);
