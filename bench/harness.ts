@@ -56,7 +56,7 @@ export async function startHarness(): Promise<Harness> {
         configureServer(s) {
           // Book files by path, as the host's file addresses serve them.
           s.middlewares.use('/__bench/file', (req, res) => {
-            const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+            const path = decodeURIComponent((req.url ?? '').split('?')[0]!); // a split has at least one part
             createReadStream(path)
               .on('error', () => {
                 res.statusCode = 404;

@@ -173,9 +173,9 @@ function mobiBytes(): Uint8Array {
 
 /** Forward variable-width number: seven bits a byte, the last byte marked by its high bit. */
 function varLen(n: number): Buffer {
-  const bytes = [n & 0x7f];
+  // The low seven bits come last, so they carry the mark.
+  const bytes = [(n & 0x7f) | 0x80];
   for (let v = n >>> 7; v > 0; v >>>= 7) bytes.unshift(v & 0x7f);
-  bytes[bytes.length - 1] |= 0x80;
   return Buffer.from(bytes);
 }
 
@@ -191,7 +191,11 @@ function indexRecords(tags: [tag: number, values: number, mask: number][], entri
   top.writeUInt32BE(entries.length, 36);
   top.writeUInt32BE(strings.length ? 1 : 0, 52);
   const bodies = entries.map(({ name, values }) => {
-    const control = tags.reduce((c, [, , mask], i) => c | (values[i].length ? mask : 0), 0);
+    const control = tags.reduce((c, [, , mask], i) => {
+      const tagValues = values[i];
+      if (!tagValues) throw new Error(`Index entry ${name} has no values for its tag ${i}`);
+      return c | (tagValues.length ? mask : 0);
+    }, 0);
     return Buffer.concat([Buffer.from([name.length]), Buffer.from(name, 'latin1'), Buffer.from([control]), ...values.flat().map(varLen)]);
   });
   const entryStart = indxHeaderBytes;

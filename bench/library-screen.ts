@@ -45,11 +45,18 @@ async function startFigures(page: Page, address: string): Promise<StartFigures> 
   await page.waitForFunction(() => performance.getEntriesByName('library-all-parts').length > 0, null, { timeout: 120_000 });
   // A moment more, so that a long task that ended the drawing has been reported.
   await page.waitForTimeout(300);
-  return page.evaluate(() => ({
-    firstPart: performance.getEntriesByName('library-first-part')[0].startTime,
-    allParts: performance.getEntriesByName('library-all-parts')[0].startTime,
-    longTasks: (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
-  }));
+  return page.evaluate(() => {
+    const markedAt = (name: string): number => {
+      const [mark] = performance.getEntriesByName(name);
+      if (!mark) throw new Error(`The library marked no ${name}`);
+      return mark.startTime;
+    };
+    return {
+      firstPart: markedAt('library-first-part'),
+      allParts: markedAt('library-all-parts'),
+      longTasks: (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
+    };
+  });
 }
 
 /** A browser context whose pages record the long tasks they run from their first moment. */

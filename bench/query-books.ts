@@ -54,11 +54,12 @@ const statuses = ['none', 'none', 'none', 'to_read', 'reading', 'finished'];
 /** A generated library of `count` books with shelves and tags, as insert batches. */
 export function libraryRows(count = bookCount): SqlStatement[][] {
   const rnd = generator(42);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  // rnd() is below 1, so the index is in range of the (never empty) lists picked from.
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const now = Date.now();
   const batches: SqlStatement[][] = [[]];
   const add = (s: SqlStatement) => {
-    let last = batches[batches.length - 1];
+    let last = batches[batches.length - 1]!; // there is always a batch
     if (last.length >= rowsPerBatch) batches.push((last = []));
     last.push(s);
   };

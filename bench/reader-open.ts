@@ -57,6 +57,7 @@ export async function benchReaderOpen(): Promise<void> {
         { path: pdf, format: 'pdf', name: 'large.pdf' },
       ],
     );
+    if (epubId === undefined || pdfId === undefined) throw new Error('The bench page set up fewer books than it was given');
     const open = (id: number) => page.evaluate((i) => (window as unknown as BenchWindow).benchOpen(i), id);
     const turnTimes = () => page.evaluate((n) => (window as unknown as BenchWindow).benchTurns(n), turns);
     const close = () => page.evaluate(() => (window as unknown as BenchWindow).benchClose());
@@ -132,6 +133,7 @@ async function benchFirstOpenings(harness: Harness, browser: Browser): Promise<v
         await page.goto(harness.url('reader-open.html'));
         await page.waitForFunction(() => 'benchSetup' in window);
         const [id] = await page.evaluate((b) => (window as unknown as BenchWindow).benchSetup([b]), { path: book.path, format: book.format, name: book.name, counted: false });
+        if (id === undefined) throw new Error(`The bench page did not set up ${book.name}`);
         const open = () => page.evaluate((n) => (window as unknown as BenchWindow).benchOpen(n), id);
         const close = () => page.evaluate(() => (window as unknown as BenchWindow).benchClose());
         first.push(await open());

@@ -16,6 +16,7 @@ export function report(name: string, work: string, figure: { label: string; valu
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN; // nothing measured
   const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }

@@ -141,9 +141,10 @@ describe('the file picker', () => {
     for (const f of files) expect(f.uri).toMatch(/^content:\/\/quirewell\/./);
 
     // Both kinds of address reach the bytes: the content URI, and the raw path with its "#".
-    const byUri = await page.evaluate((u) => window.QuirewellHost!.fileAddress(u), files[0].uri);
+    // (Two files, as checked above.)
+    const byUri = await page.evaluate((u) => window.QuirewellHost!.fileAddress(u), files[0]!.uri);
     expect(await fetchInPage(byUri)).toEqual({ status: 200, body: epubBytes.toString() });
-    const byPath = await page.evaluate((p) => window.QuirewellHost!.fileAddress(p), files[1].guessedPath);
+    const byPath = await page.evaluate((p) => window.QuirewellHost!.fileAddress(p), files[1]!.guessedPath);
     expect(await fetchInPage(byPath)).toEqual({ status: 200, body: pdfBytes.toString() });
   });
 
@@ -195,7 +196,7 @@ describe('the file picker', () => {
       ['Delta Upload.epub', 'application/epub+zip', ''],
       ['Échos.pdf', 'application/pdf', ''],
     ]);
-    const address = await page.evaluate((u) => window.QuirewellHost!.fileAddress(u), files[1].uri);
+    const address = await page.evaluate((u) => window.QuirewellHost!.fileAddress(u), files[1]!.uri);
     expect(await fetchInPage(address)).toEqual({ status: 200, body: pdfBytes.toString() });
   });
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../host/server/testing.ts';
+import { firstOf, tempDir } from '../host/server/testing.ts';
 import { startRunningApp, type RunningApp } from './running-app.ts';
 
 const committed = join(import.meta.dirname, '..', 'src', 'books', 'fixtures', 'files', 'tide-office.mobi');
@@ -17,7 +17,7 @@ describe('a file handed over while the app runs', () => {
   it('becomes a book in the library with what the file says about itself', async () => {
     await app.handOver(committed);
     await expect.poll(() => books(), { timeout: 15000 }).toHaveLength(1);
-    const [book] = await books();
+    const book = firstOf(await books(), 'book');
     expect(book).toMatchObject({ title: 'The Tide Office', author: 'Mira Okafor', format: 'mobi' });
     expect(String(book.file_uri)).toMatch(/^content:\/\/quirewell\//);
   });

@@ -42,7 +42,9 @@ describe('the session key and the other servers of this computer', () => {
     const stored = await app.page.evaluate(() => JSON.parse(localStorage.getItem('quirewell.session') ?? '{}') as { token?: string; fileKey?: string });
     expect(stored.token).toBeTruthy();
     const token = stored.token!;
-    return [token, token.split('.')[1], stored.fileKey!, app.host.authorization.slice('Bearer '.length)];
+    const secret = token.split('.')[1];
+    if (secret === undefined) throw new Error('The stored session token has no secret part');
+    return [token, secret, stored.fileKey!, app.host.authorization.slice('Bearer '.length)];
   }
 
   function leaks(list: Seen[], secret: string[]): string[] {
@@ -93,7 +95,7 @@ describe('the session key and the other servers of this computer', () => {
     expect(await opened.evaluate(() => window.opener === null)).toBe(true);
     const fromBook = stranger.seen.filter((s) => s.url === '/from-book');
     expect(fromBook).toHaveLength(1);
-    expect(fromBook[0].headers.referer).toBeUndefined();
+    expect(fromBook[0]!.headers.referer).toBeUndefined();
     expect(leaks(stranger.seen, held)).toEqual([]);
     await opened.close();
   });

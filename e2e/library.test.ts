@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../host/server/testing.ts';
+import { firstOf, tempDir } from '../host/server/testing.ts';
 import { buildEpub } from '../src/books/fixtures/epub.ts';
 import { startRunningApp, type RunningApp } from './running-app.ts';
 
@@ -66,7 +66,7 @@ describe('the Library in the running app', () => {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
-  const favourites = async () => (await app.query('SELECT COUNT(*) AS n FROM books WHERE favorite = 1'))[0].n;
+  const favourites = async () => firstOf(await app.query('SELECT COUNT(*) AS n FROM books WHERE favorite = 1'), 'row').n;
 
   async function closeSheet(): Promise<void> {
     await app.page.keyboard.press('Escape');
@@ -166,7 +166,7 @@ describe('the Library in the running app', () => {
     await page.evaluate(async (value) => {
       await window.QuirewellHost!.call('Reader', 'dbExec', { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('reader', ?)", params: [JSON.stringify(value)] });
     }, layout);
-    if ((await app.query("SELECT COUNT(*) AS n FROM books WHERE title = 'Long Rivers'"))[0].n === 0) {
+    if (firstOf(await app.query("SELECT COUNT(*) AS n FROM books WHERE title = 'Long Rivers'"), 'row').n === 0) {
       const file = join(tempDir('qw-rivers-'), 'long-rivers.epub');
       writeFileSync(file, await buildEpub({ title: 'Long Rivers', chapters: Array.from({ length: 4 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `River words flowing on, chapter ${i + 1}. `.repeat(250) })) }));
       await app.handOver(file);

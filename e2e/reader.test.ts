@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../host/server/testing.ts';
+import { firstOf, tempDir } from '../host/server/testing.ts';
 import { buildEpub } from '../src/books/fixtures/epub.ts';
 import { startRunningApp, type RunningApp } from './running-app.ts';
 
@@ -79,7 +79,7 @@ describe('reading in the running app', () => {
     const reachedLabel = await label();
     expect(reached).not.toBe(first);
     await closeReader();
-    const [saved] = await app.query('SELECT position, progress, last_opened_at, file_missing FROM books');
+    const saved = firstOf(await app.query('SELECT position, progress, last_opened_at, file_missing FROM books'), 'book');
     expect(String(saved.position)).toMatch(/^epubcfi\(/);
     expect(Number(saved.progress)).toBeGreaterThan(0);
     expect(saved.last_opened_at).not.toBeNull();
@@ -171,7 +171,8 @@ describe('reading in the running app', () => {
     expect((await app.query('SELECT title FROM books ORDER BY id')).map((r) => r.title)).toEqual(['Long Rivers', 'Quiet Pages']);
 
     // The book's link opens a page that has no handle on the app.
-    const book = frames.find((_, i) => shownText[i].includes(bookText))!;
+    // One text for each frame.
+    const book = frames.find((_, i) => shownText[i]!.includes(bookText))!;
     const [other] = await Promise.all([page.context().waitForEvent('page'), book.locator('#away').click()]);
     await other.waitForLoadState();
     expect(await other.evaluate(() => window.opener === null)).toBe(true);

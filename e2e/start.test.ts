@@ -73,11 +73,16 @@ describe('start-up and the tab shell in Chromium through the real host', () => {
     expect(await page.isVisible('#tab-library')).toBe(true);
     const db = await page.evaluate(async () => {
       const q = async (sql: string) => ((await window.QuirewellHost!.call('Reader', 'dbQuery', { sql })) as { rows: Record<string, unknown>[] }).rows;
+      const one = async (sql: string) => {
+        const [row] = await q(sql);
+        if (!row) throw new Error(`No row from ${sql}`);
+        return row;
+      };
       return {
-        version: (await q('PRAGMA user_version'))[0].user_version,
-        genres: (await q('SELECT COUNT(*) AS n FROM genres WHERE builtin = 1'))[0].n,
-        aliases: (await q('SELECT COUNT(*) AS n FROM genre_alias'))[0].n,
-        sites: (await q('SELECT COUNT(*) AS n FROM download_sites'))[0].n,
+        version: (await one('PRAGMA user_version')).user_version,
+        genres: (await one('SELECT COUNT(*) AS n FROM genres WHERE builtin = 1')).n,
+        aliases: (await one('SELECT COUNT(*) AS n FROM genre_alias')).n,
+        sites: (await one('SELECT COUNT(*) AS n FROM download_sites')).n,
         seeded: (await q("SELECT value FROM settings WHERE key = 'sites_seeded'"))[0]?.value,
       };
     });

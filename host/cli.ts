@@ -32,13 +32,13 @@ class UsageError extends Error {}
 export function parseArgs(argv: string[]): Parsed {
   const out: Parsed = { command: '', files: [], data: '', port: defaultPort, open: false, lan: false };
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i]!;
     const value = (): string => {
       const v = argv[++i];
       if (v === undefined || v.startsWith('--')) throw new UsageError(`${arg} needs a value`);
       return v;
     };
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline]: [string, string | undefined] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     if (flag === '--data') out.data = inline ?? value();
     else if (flag === '--port') {
       const v = inline ?? value();
@@ -132,9 +132,10 @@ async function post(host: Running, path: string, body: object): Promise<{ ok: bo
 
 /** Hands a file to the host running on this data folder, as another app would on a phone. */
 async function handOver(p: Parsed): Promise<void> {
-  if (p.files.length !== 1) throw new UsageError('quirewell open needs exactly one FILE');
+  const [given] = p.files;
+  if (given === undefined || p.files.length !== 1) throw new UsageError('quirewell open needs exactly one FILE');
   const host = await runningHost(p);
-  const file = resolve(p.files[0]);
+  const file = resolve(given);
   const answer = await post(host, '/__host/open', { path: file }).catch(() => {
     throw notRunning(p);
   });

@@ -10,8 +10,7 @@ const hex = /^[0-9A-Fa-f]{2}$/;
 export function encodePath(path: string): string {
   let out = '';
   const chars = Array.from(path);
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i];
+  for (const [i, c] of chars.entries()) {
     if (c === '%') {
       const next = (chars[i + 1] ?? '') + (chars[i + 2] ?? '');
       out += hex.test(next) ? '%' : '%25';

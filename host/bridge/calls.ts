@@ -16,10 +16,11 @@ export function tableRows(table: RowTable | undefined): Record<string, unknown>[
   const { columns, values } = table;
   const n = columns.length;
   const rows = new Array<Record<string, unknown>>(values.length);
+  // Indexed loops: this runs for every row of every query, and both indexes stay in range.
   for (let r = 0; r < values.length; r++) {
-    const v = values[r];
+    const v = values[r]!;
     const row: Record<string, unknown> = {};
-    for (let i = 0; i < n; i++) row[columns[i]] = v[i];
+    for (let i = 0; i < n; i++) row[columns[i]!] = v[i];
     rows[r] = row;
   }
   return rows;

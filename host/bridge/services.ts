@@ -38,8 +38,10 @@ export function pageServices(screens: HostScreens, controls: ScreenControls, cal
   /** A picked file as the host's operations take it: a path, or the URI of an upload. */
   function picked(choice: Choice | null): { path: string } | { uri: string } | null {
     if (choice?.how !== 'files') return null;
-    if (choice.uris.length) return { uri: choice.uris[0] };
-    return choice.paths.length ? { path: choice.paths[0] } : null;
+    const [uri] = choice.uris;
+    if (uri !== undefined) return { uri };
+    const [path] = choice.paths;
+    return path !== undefined ? { path } : null;
   }
 
   const services = new Map<string, PageService>([

@@ -38,8 +38,8 @@ export async function loadAppPage(appDir: string): Promise<AppPage> {
   let html = await readFile(join(appDir, 'index.html'), 'utf8');
   html = html.replace(/<head>/i, `<head>\n    ${bridgeTags}`);
   const hashes: string[] = [];
-  for (const m of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
-    hashes.push(createHash('sha256').update(m[1], 'utf8').digest('base64'));
+  for (const [, script = ''] of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+    hashes.push(createHash('sha256').update(script, 'utf8').digest('base64'));
   }
   return { html, csp: contentSecurityPolicy(hashes) };
 }

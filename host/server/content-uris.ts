@@ -123,7 +123,7 @@ export class ContentUris {
   resolve(uri: string): Resolved {
     if (!uri.startsWith(contentPrefix)) throw new HostError(`Not a content address of this host: ${uri}`);
     const rest = uri.slice(contentPrefix.length);
-    const [id, ...segments] = rest.split('/');
+    const [id = '', ...segments] = rest.split('/');
     const file = this.files.get(id);
     if (file && segments.length === 0) return { kind: 'file', ...file };
     const tree = this.trees.get(id);
@@ -140,7 +140,8 @@ export class ContentUris {
       throw new HostError(`Malformed content address: ${uri}`);
     }
     const path = join(tree.path, ...parts);
-    return { kind: 'tree', path, root: tree.path, name: parts[parts.length - 1] };
+    // At least one part: an address with no segments was answered above.
+    return { kind: 'tree', path, root: tree.path, name: parts[parts.length - 1]! };
   }
 
   /** Whether a file was handed out under a URI of its own. */

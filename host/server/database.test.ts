@@ -40,7 +40,7 @@ describe('Reader database operations', () => {
     expect(rows).toEqual([{ raw: 'AP8=' }]);
     // A statement that returns no rows still runs, and the statement reads as objects again afterwards.
     expect((await h.call('Reader', 'dbQueryTable', { sql: 'UPDATE books SET rating = rating WHERE id = 1' })).table).toEqual({ columns: [], values: [] });
-    expect((await h.call('Reader', 'dbQuery', { sql: queries[1][0], params: [1] })).rows).toEqual([{ id: 'Dune' }]);
+    expect((await h.call('Reader', 'dbQuery', { sql: queries[1]![0], params: [1] })).rows).toEqual([{ id: 'Dune' }]);
   });
 
   it('runs a batch all or nothing', async () => {

@@ -74,7 +74,7 @@ function endOfQuote(sql: string, from: number, close: string, doubled: boolean):
 }
 
 function unquote(raw: string): string {
-  const open = raw[0];
+  const open = raw.charAt(0);
   const close = open === '[' ? ']' : open;
   const inner = raw.endsWith(close) && raw.length > 1 ? raw.slice(1, -1) : raw.slice(1);
   return open === '[' ? inner : inner.split(close + close).join(close);
@@ -84,7 +84,7 @@ function tokens(sql: string): Token[] {
   const out: Token[] = [];
   let i = 0;
   while (i < sql.length) {
-    const c = sql[i];
+    const c = sql.charAt(i);
     if (sqlSpace.test(c)) {
       i++;
     } else if (c === '-' && sql[i + 1] === '-') {
@@ -100,13 +100,13 @@ function tokens(sql: string): Token[] {
       i = end;
     } else if (wordChar.test(c)) {
       let j = i + 1;
-      while (j < sql.length && wordChar.test(sql[j])) j++;
+      while (j < sql.length && wordChar.test(sql.charAt(j))) j++;
       // A leading digit makes a number, and `$` only continues a name.
       out.push({ kind: /[0-9$]/.test(c) ? 'other' : 'word', text: sql.slice(i, j) });
       i = j;
-    } else if ((c === ':' || c === '@' || c === '?') && i + 1 < sql.length && wordChar.test(sql[i + 1])) {
+    } else if ((c === ':' || c === '@' || c === '?') && i + 1 < sql.length && wordChar.test(sql.charAt(i + 1))) {
       let j = i + 1;
-      while (j < sql.length && wordChar.test(sql[j])) j++;
+      while (j < sql.length && wordChar.test(sql.charAt(j))) j++;
       out.push({ kind: 'other', text: sql.slice(i, j) }); // a parameter, never a keyword
       i = j;
     } else {
@@ -157,8 +157,13 @@ function checkPragma(list: Token[]): void {
   if (opener === '=' || opener === '(') {
     i++;
     let sign = '';
-    if (list[i]?.text === '-' || list[i]?.text === '+') sign = list[i++].text;
-    value = list[i] ? { ...list[i], text: sign + list[i].text } : undefined;
+    const signed = list[i];
+    if (signed?.text === '-' || signed?.text === '+') {
+      sign = signed.text;
+      i++;
+    }
+    const literal = list[i];
+    value = literal ? { ...literal, text: sign + literal.text } : undefined;
     i++;
     if (!value || (opener === '(' && list[i++]?.text !== ')')) throw new HostError(`PRAGMA ${name} has a value it cannot read`);
   }

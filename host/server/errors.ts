@@ -36,7 +36,7 @@ export function notAFile(st: { isDirectory(): boolean }): NodeJS.ErrnoException 
 /** A short message for a file-system failure, without Node's internals. */
 export function fsMessage(err: unknown, subject?: string): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  const text = typeof code === 'string' && Object.hasOwn(fsCodes, code) ? fsCodes[code] : otherFailure;
+  const text = (typeof code === 'string' && Object.hasOwn(fsCodes, code) ? fsCodes[code] : undefined) ?? otherFailure;
   return subject ? `${subject}: ${text}` : text;
 }
 

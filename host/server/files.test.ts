@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentPrefix } from './content-uris.ts';
 import { fsMessage } from './errors.ts';
-import { tempDir, testHost, type TestHost } from './testing.ts';
+import { firstOf, tempDir, testHost, type TestHost } from './testing.ts';
 
 describe('Reader file operations', () => {
   let h: TestHost;
@@ -46,7 +46,7 @@ describe('Reader file operations', () => {
 
   it('finds a file by path first and by content URI when the path is gone', async () => {
     const picked = await h.call('Shelfgate', 'pickFiles', { paths: [join(lib, 'ten.epub')] });
-    const [file] = picked.files as { uri: string; guessedPath: string; name: string; mime: string }[];
+    const file = firstOf(picked.files as { uri: string; guessedPath: string; name: string; mime: string }[], 'picked file');
     expect(file).toMatchObject({ name: 'ten.epub', mime: 'application/epub+zip', guessedPath: join(lib, 'ten.epub') });
     expect(file.uri).toMatch(/^content:\/\/quirewell\/[\w-]+$/);
     expect(await h.call('Reader', 'fileSize', { path: join(lib, 'moved-away.epub'), uri: file.uri })).toEqual({ size: 10 });
@@ -78,8 +78,10 @@ describe('Reader file operations', () => {
     const tree = await h.call('Reader', 'listTree', { uri: folder.uri });
     const listed = tree.files as { uri: string; name: string; size: number }[];
     expect(listed.map((f) => f.name)).toEqual(['copy of ten.azw3', 'Dune #1.PDF', 'comic.cbz', 'ten.epub']);
-    expect(listed[1].uri).toBe(`${folder.uri}/Sci%20Fi/Dune%20%231.PDF`);
-    const read = await h.call('Reader', 'readRange', { path: '', uri: listed[1].uri, begin: 0, length: 3 });
+    // Four names listed just above.
+    const dune = listed[1]!;
+    expect(dune.uri).toBe(`${folder.uri}/Sci%20Fi/Dune%20%231.PDF`);
+    const read = await h.call('Reader', 'readRange', { path: '', uri: dune.uri, begin: 0, length: 3 });
     expect(Buffer.from(read.data as string, 'base64').toString()).toBe('pdf');
     expect((await h.answer('Reader', 'listFolder', { path: join(lib, 'nope') })).error).toBe(`Folder ${join(lib, 'nope')}: not found`);
   });
@@ -90,24 +92,26 @@ describe('Reader file operations', () => {
     const paths = [join(lib, 'ten.epub'), join(lib, 'Sci Fi', 'Deep', 'copy of ten.azw3'), join(lib, 'Sci Fi', 'Dune #1.PDF'), join(lib, 'missing.epub'), lib, big];
     const { files } = await h.call('Reader', 'fingerprintFiles', { paths });
     const out = files as { path: string; fp?: string; error?: string }[];
+    // One answer for each path, in order: the indexes below are all in range.
     expect(out.map((f) => f.path)).toEqual(paths);
-    expect(out[0].fp).toBe('84d89877f0d4041efb6bf91a16f0248f2fd573e6af05c19f96bedb9f882f7882');
-    expect(out[1].fp).toBe(out[0].fp);
-    expect(out[2].fp).not.toBe(out[0].fp);
+    const tenFp = out[0]!.fp;
+    expect(tenFp).toBe('84d89877f0d4041efb6bf91a16f0248f2fd573e6af05c19f96bedb9f882f7882');
+    expect(out[1]!.fp).toBe(tenFp);
+    expect(out[2]!.fp).not.toBe(tenFp);
     expect(out[3]).toEqual({ path: paths[3], error: 'not found' });
     expect(out[4]).toEqual({ path: lib, error: 'is a folder, not a file' });
-    expect(out[5].fp).toMatch(/^[0-9a-f]{64}$/);
+    expect(out[5]!.fp).toMatch(/^[0-9a-f]{64}$/);
     expect(out.every((f) => !('fp' in f && 'error' in f))).toBe(true);
 
     const picked = await h.call('Shelfgate', 'pickFiles', { paths: [join(lib, 'ten.epub')] });
-    const uri = (picked.files as { uri: string }[])[0].uri;
+    const { uri } = firstOf(picked.files as { uri: string }[], 'picked file');
     const byUri = await h.call('Reader', 'fingerprintUris', { uris: [uri, 'content://quirewell/none'] });
     expect(byUri.files).toEqual([
-      { uri, fp: out[0].fp },
+      { uri, fp: tenFp },
       { uri: 'content://quirewell/none', error: 'Unknown content address: content://quirewell/none' },
     ]);
     const probe = await h.call('Shelfgate', 'probe', { uri, path: '' });
-    expect(probe).toEqual({ uriRead: true, size: 10, fingerprint: out[0].fp });
+    expect(probe).toEqual({ uriRead: true, size: 10, fingerprint: tenFp });
     const unreadable = await h.call('Shelfgate', 'probe', { uri: 'content://quirewell/none', path: '' });
     expect(unreadable).toMatchObject({ uriRead: false, uriError: 'Unknown content address: content://quirewell/none' });
   });

@@ -148,10 +148,11 @@ describe('restoring', () => {
       await new Promise((r) => setTimeout(r, 300));
     });
     expect(settledEarly).toBe(0);
+    expect(calls).toHaveLength(3);
     const [query, exec, batch] = await Promise.all(calls);
-    expect(query.rows).toEqual([{ title: 'New A' }]);
-    expect(exec.changes).toBe(1);
-    expect(batch.results).toHaveLength(1);
+    expect(query!.rows).toEqual([{ title: 'New A' }]);
+    expect(exec!.changes).toBe(1);
+    expect(batch!.results).toHaveLength(1);
     expect(seen(h.state).titles).toEqual(['New A', 'Added meanwhile']);
   });
 

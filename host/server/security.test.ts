@@ -80,7 +80,7 @@ describe('the host refuses what is not the app', () => {
       [`/__file${lib}/book.epub`, 'GET'],
       ['/__host/upload?name=a.epub', 'POST'],
       ['/__host/open', 'POST'],
-    ]) {
+    ] as const) {
       for (const headers of [{}, { Authorization: 'Bearer wrong-key-wrong-key-wrong-key-123' }, { Authorization: 'Bearer x.y' }, { Cookie: `quirewell_${h.port}=${local}` }, { Authorization: local }] as Record<string, string>[]) {
         const r = await raw(h.port, path, { method, headers, body: method === 'POST' ? call : undefined });
         expect(r.status, `${path} ${JSON.stringify(headers)}`).toBe(401);
@@ -154,7 +154,7 @@ describe('the host refuses what is not the app', () => {
 
   it('lets a signed file address fetch that file only, for a while, and only while its session lasts', async () => {
     const { token, fileKey } = await h.signIn();
-    const id = token.split('.')[0];
+    const id = token.split('.')[0]!; // a split has at least one part
     const path = `/__file${lib}/book.epub`;
     const now = Math.floor(Date.now() / 1000);
     const signed = (p: string, expiry: number, key = fileKey) => `${p}?t=${id}.${expiry}.${fileMac(key, p, expiry)}`;
@@ -170,7 +170,7 @@ describe('the host refuses what is not the app', () => {
       ['a token signed with another key', signed(path, now + 600, 'not-the-key')],
       ['a token of no session', `${path}?t=nobody.${now + 600}.${fileMac(fileKey, path, now + 600)}`],
       ['a malformed token', `${path}?t=${id}.soon.x`],
-    ]) {
+    ] as const) {
       expect((await bare(address)).status, what).toBe(401);
     }
     h.sessions.end(id);
@@ -325,7 +325,7 @@ describe('plugin calls over the WebSocket', () => {
       head.push(...b);
     }
     const mask = Buffer.from([1, 2, 3, 4]);
-    const body = masked ? Buffer.from(payload.map((x, i) => x ^ mask[i % 4])) : payload;
+    const body = masked ? Buffer.from(payload.map((x, i) => x ^ mask[i % 4]!)) : payload;
     return Buffer.concat([Buffer.from(head), masked ? mask : Buffer.alloc(0), body]);
   }
 

@@ -10,6 +10,13 @@ afterAll(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** The first item of a list; a test fails plainly, rather than on a missing field, when there is none. */
+export function firstOf<T>(list: readonly T[], what = 'item'): T {
+  const [item] = list;
+  if (list.length === 0) throw new Error(`Expected at least one ${what}, found none`);
+  return item as T;
+}
+
 export function tempDir(prefix = 'qw-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   made.push(dir);

@@ -53,5 +53,6 @@ export async function addBookFile(host: PageHost, name: string, bytes: Uint8Arra
   const path = await host.writeFile(name, bytes);
   const row: Record<string, string | number | null> = { title: name, format: name.split('.').pop()!, file_name: name, file_path: path, size_bytes: bytes.length, added_at: Date.now(), ...fields };
   const cols = Object.keys(row);
-  return sqlRun(`INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
+  // Values come in the order of the keys.
+  return sqlRun(`INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row));
 }
