@@ -24,6 +24,16 @@ const servedTypes = new Set([...Object.keys(bookTypes), ...Object.keys(imageType
 /** Random bytes before an uploaded file's name, so that two uploads of one name never meet in the inbox. */
 const inboxTagBytes = 6;
 
+/** What is taken out of the name an upload is given: control characters and slashes. */
+// eslint-disable-next-line no-control-regex
+const unsafeNameChars = /[\x00-\x1f/\\]/g;
+
+/** Whether a name on the way down from `root` to `path`, which lies within it, starts with a dot. */
+function hiddenBelow(path: string, root: string): boolean {
+  const names = path.slice(root.length).split('/');
+  return names.some((s) => s.startsWith('.'));
+}
+
 /** A file the host may serve: a book file or picture, inside an allowed root, on its real path. */
 async function allowedFile(state: HostState, path: string): Promise<string | null> {
   let real: string;
@@ -37,7 +47,7 @@ async function allowedFile(state: HostState, path: string): Promise<string | nul
     try {
       const rootReal = await realpath(root);
       // Hidden files and folders inside a chosen folder are never served.
-      if (within(real, rootReal) && !real.slice(rootReal.length).split('/').some((s) => s.startsWith('.'))) return real;
+      if (within(real, rootReal) && !hiddenBelow(real, rootReal)) return real;
     } catch {
       // a root that is gone allows nothing
     }
@@ -104,9 +114,8 @@ export async function exportDownload(ctx: HostContext, { req, res, url, method }
 
 /** A file from the page's device, streamed into the inbox and answered with its content URI. */
 export async function upload(ctx: HostContext, { req, res, url }: Exchange): Promise<void> {
-  // Control characters and slashes are what is taken out of the name the page gives.
-  // eslint-disable-next-line no-control-regex
-  const given = basename(url.searchParams.get('name') ?? '').replace(/[\x00-\x1f/\\]/g, '').trim() || 'upload';
+  const cleaned = basename(url.searchParams.get('name') ?? '').replace(unsafeNameChars, '');
+  const given = cleaned.trim() || 'upload';
   const mime = url.searchParams.get('mime') || mimeOf(given);
   const stored = join(ctx.state.inboxDir, `${randomBytes(inboxTagBytes).toString('hex')}-${given.replace(/^\.+/, '')}`);
   const declared = Number(req.headers['content-length']);
