@@ -70,7 +70,9 @@ describe('the quirewell command', () => {
       const read = await h.call('Reader', 'readRange', { path: '', uri: taken.uri as string, begin: 0, length: 4 });
       expect(read.data).toBe(Buffer.from('epub').toString('base64'));
 
-      const missing = await run(process.execPath, [bin, 'open', join(h.dataDir, 'nope.epub'), '--data', h.dataDir]).catch((e: { code: number; stderr: string }) => e);
+      const missing = await run(process.execPath, [bin, 'open', join(h.dataDir, 'nope.epub'), '--data', h.dataDir]).catch(
+        (e: { code: number; stderr: string }) => e,
+      );
       expect(missing).toMatchObject({ code: 1 });
       expect((missing as { stderr: string }).stderr).toContain('Quirewell did not take nope.epub');
     });
@@ -93,7 +95,9 @@ describe('the quirewell command', () => {
       writeFileSync(join(data, 'host.json'), JSON.stringify({ port: (stranger.address() as AddressInfo).port }));
       writeFileSync(join(data, 'session.key'), key);
       for (const command of ['open', 'sign-out']) {
-        const stale = await run(process.execPath, [bin, command, ...(command === 'open' ? ['x.epub'] : []), '--data', data]).catch((e: { code: number; stderr: string }) => e);
+        const stale = await run(process.execPath, [bin, command, ...(command === 'open' ? ['x.epub'] : []), '--data', data]).catch(
+          (e: { code: number; stderr: string }) => e,
+        );
         expect(stale, command).toMatchObject({ code: 1 });
       }
       stranger.close();

@@ -38,7 +38,8 @@ export function parseArgs(argv: string[]): Parsed {
       if (v === undefined || v.startsWith('--')) throw new UsageError(`${arg} needs a value`);
       return v;
     };
-    const [flag, inline]: [string, string | undefined] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline]: [string, string | undefined] =
+      arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     if (flag === '--data') out.data = inline ?? value();
     else if (flag === '--port') {
       const v = inline ?? value();
@@ -57,7 +58,8 @@ export function parseArgs(argv: string[]): Parsed {
 }
 
 function openInBrowser(address: string): void {
-  const [cmd, args] = process.platform === 'darwin' ? ['open', [address]] : process.platform === 'win32' ? ['cmd', ['/c', 'start', '', address]] : ['xdg-open', [address]];
+  const [cmd, args] =
+    process.platform === 'darwin' ? ['open', [address]] : process.platform === 'win32' ? ['cmd', ['/c', 'start', '', address]] : ['xdg-open', [address]];
   const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
   child.on('error', () => process.stderr.write('Could not open a browser; open the address above yourself.\n'));
   child.unref();

@@ -21,7 +21,11 @@ export function folderIcon(): SVGSVGElement {
 }
 
 export function fileIcon(): SVGSVGElement {
-  return svg('qwh-svg qwh-svg-file', ['M6.5 2.75h7.25l4.75 4.75v12.75a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1V3.75a1 1 0 0 1 1-1z', 'M13.5 2.75V7.5a.5.5 0 0 0 .5.5h4.5', 'M8.5 12.5h7M8.5 15.5h7M8.5 18.5h4']);
+  return svg('qwh-svg qwh-svg-file', [
+    'M6.5 2.75h7.25l4.75 4.75v12.75a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1V3.75a1 1 0 0 1 1-1z',
+    'M13.5 2.75V7.5a.5.5 0 0 0 .5.5h4.5',
+    'M8.5 12.5h7M8.5 15.5h7M8.5 18.5h4',
+  ]);
 }
 
 export function upIcon(): SVGSVGElement {

@@ -137,7 +137,14 @@ function buildPicker(opts: PickerOptions, call: HostCall, finish: (choice: Choic
   /** Brings the footer and status line in line with the state. */
   function refresh(): void {
     const ticked = list.ticked;
-    const ready = opts.mode === 'many' ? ticked.size > 0 || uploaded.length > 0 : opts.mode === 'one' ? list.chosen !== '' : opts.mode === 'save' ? current !== null && typedName() !== '' : current !== null;
+    const ready =
+      opts.mode === 'many'
+        ? ticked.size > 0 || uploaded.length > 0
+        : opts.mode === 'one'
+          ? list.chosen !== ''
+          : opts.mode === 'save'
+            ? current !== null && typedName() !== ''
+            : current !== null;
     primary.disabled = busy || !ready;
     if (uploadButton) uploadButton.disabled = busy;
     if (busy || foot.asking) return;

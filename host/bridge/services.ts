@@ -158,10 +158,7 @@ export function pageServices(screens: HostScreens, controls: ScreenControls, cal
       },
     ],
     ['Reader.getInsets', () => controls.insets()],
-    [
-      'Reader.setSystemBars',
-      (args) => controls.systemBars(need<string>('setSystemBars', args, 'color', 'string'), args.dark === true),
-    ],
+    ['Reader.setSystemBars', (args) => controls.systemBars(need<string>('setSystemBars', args, 'color', 'string'), args.dark === true)],
     ['Reader.setFullscreen', (args) => controls.fullscreen(need<boolean>('setFullscreen', args, 'on', 'boolean'))],
     ['Reader.setKeepScreenOn', (args) => controls.keepScreenOn(need<boolean>('setKeepScreenOn', args, 'on', 'boolean'))],
     ['Reader.setOrientation', (args) => controls.orientation(need<boolean>('setOrientation', args, 'lock', 'boolean'))],

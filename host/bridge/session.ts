@@ -70,7 +70,12 @@ export class HostSession {
     let status = 0;
     let answer: { ok?: boolean; value?: Partial<Stored>; error?: string } = {};
     try {
-      const res = await fetch('/__host/signin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key }), cache: 'no-store' });
+      const res = await fetch('/__host/signin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ key }),
+        cache: 'no-store',
+      });
       status = res.status;
       answer = (await res.json()) as typeof answer;
     } catch {

@@ -83,12 +83,7 @@ export async function httpCall(session: HostSession, plugin: string, op: string,
  * Sends one file's bytes to the host's inbox. XHR rather than fetch, because
  * only XHR reports upload progress, which matters for a large PDF over Wi-Fi.
  */
-export function uploadFile(
-  file: File,
-  mime: string,
-  onProgress: (fraction: number) => void,
-  signal?: AbortSignal,
-): Promise<Uploaded> {
+export function uploadFile(file: File, mime: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<Uploaded> {
   const session = currentSession();
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();

@@ -52,7 +52,13 @@ export async function appFile(ctx: HostContext, { req, res, url }: Exchange): Pr
   if (!within(file, ctx.appDir) || rel.includes('\0')) return sendText(res, 404, 'Not found');
   try {
     const immutable = rel.startsWith('/assets/');
-    await sendFile(req, res, file, staticTypes[extname(file)] ?? 'application/octet-stream', immutable ? { 'Cache-Control': `max-age=${assetMaxAgeSeconds}, immutable` } : {});
+    await sendFile(
+      req,
+      res,
+      file,
+      staticTypes[extname(file)] ?? 'application/octet-stream',
+      immutable ? { 'Cache-Control': `max-age=${assetMaxAgeSeconds}, immutable` } : {},
+    );
   } catch {
     if (!res.headersSent) sendText(res, 404, 'Not found');
   }

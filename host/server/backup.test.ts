@@ -106,7 +106,10 @@ describe('backup and restore', () => {
     const cases: [string, string | RegExp][] = [
       [garbage, /^This file is not a Quirewell backup: it cannot be read as a ZIP archive/],
       [await zipOf(join(dir, 'empty.zip'), { 'readme.txt': Buffer.from('hello') }), 'This file is not a Quirewell backup: it holds no library database'],
-      [await zipOf(join(dir, 'newer.zip'), { 'library.db': newer }), 'This backup was made by a newer version of Quirewell (database version 12; this version reads up to 11). Update Quirewell, then restore it.'],
+      [
+        await zipOf(join(dir, 'newer.zip'), { 'library.db': newer }),
+        'This backup was made by a newer version of Quirewell (database version 12; this version reads up to 11). Update Quirewell, then restore it.',
+      ],
       [await zipOf(join(dir, 'notdb.zip'), { 'library.db': Buffer.from('hello, not sqlite') }), /^The database in this backup (cannot be opened|is damaged): /],
       [await zipOf(join(dir, 'corrupt.zip'), { 'library.db': corrupt }), /^The database in this backup (cannot be opened|is damaged): /],
       [join(dir, 'absent.zip'), `File ${join(dir, 'absent.zip')}: not found`],
@@ -140,7 +143,12 @@ describe('backup and restore', () => {
     expect(existsSync(join(h.dataDir, 'evil.txt'))).toBe(false);
     expect(await titles(h)).toEqual(['Mine']);
 
-    const hidden = await zipOf(join(dir, 'hidden.zip'), { 'library.db': snap, 'covers/ok.jpg': Buffer.from('j'), 'covers/.hidden': Buffer.from('x'), 'covers/sub/x.jpg': Buffer.from('x') });
+    const hidden = await zipOf(join(dir, 'hidden.zip'), {
+      'library.db': snap,
+      'covers/ok.jpg': Buffer.from('j'),
+      'covers/.hidden': Buffer.from('x'),
+      'covers/sub/x.jpg': Buffer.from('x'),
+    });
     expect(await h.call('Reader', 'restore', { maxVersion: 11, path: hidden })).toEqual({ ok: true, covers: 1 });
     expect(readdirSync(join(h.dataDir, 'covers'))).toEqual(['ok.jpg']);
     expect(await titles(h)).toEqual(['Dune']);
@@ -197,7 +205,11 @@ describe('where a backup is written', () => {
 
     const order: KillOrder = { dataDir, action: 'backup', target: dest, killAt: step };
     const child = await new Promise<{ signal: string | null; stderr: string }>((resolve) => {
-      const c = execFile(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'testing', 'kill-child.ts'), JSON.stringify(order)], (_e, _o, stderr) => resolve({ signal: c.signalCode, stderr }));
+      const c = execFile(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, '..', 'testing', 'kill-child.ts'), JSON.stringify(order)],
+        (_e, _o, stderr) => resolve({ signal: c.signalCode, stderr }),
+      );
     });
     expect(child.signal, child.stderr).toBe('SIGKILL');
     const left = readdirSync(join(dataDir, 'tmp')).length + readdirSync(out).filter((n) => n.includes('.part-')).length;

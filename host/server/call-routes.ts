@@ -39,7 +39,12 @@ export async function signIn(ctx: HostContext, { req, res }: Exchange): Promise<
   if (typeof key !== 'string' || !ctx.gate.useLoginToken(key)) return sendJson(res, 401, { ok: false, error: loginSpent });
   const made = ctx.sessions.create(String(req.headers['user-agent'] ?? ''));
   // Browsers signed in before sessions still hold the old cookie: it goes.
-  return sendJson(res, 200, { ok: true, value: { token: made.token, fileKey: made.fileKey } }, { 'Set-Cookie': `quirewell_${ctx.port}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict` });
+  return sendJson(
+    res,
+    200,
+    { ok: true, value: { token: made.token, fileKey: made.fileKey } },
+    { 'Set-Cookie': `quirewell_${ctx.port}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict` },
+  );
 }
 
 /** The proof the command line asks for: that this host holds the local key, without showing it. */

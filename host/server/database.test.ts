@@ -125,7 +125,7 @@ describe('Reader database operations', () => {
       ['PRAGMA user_version = 3; PRAGMA journal_mode = OFF', script],
       [`SELECT load_extension('${join(outside, 'ext')}')`, 'Extensions are not loaded by the host'],
       ["INSERT INTO books (title) VALUES ('One'); INSERT INTO books (title) VALUES ('Two')", script],
-      ["SELECT 1; COMMIT", script],
+      ['SELECT 1; COMMIT', script],
     ];
     // Read through a second connection: it sees only what was committed.
     const committed = () => {
@@ -180,6 +180,8 @@ describe('Reader database operations', () => {
     }
     const plan = await h.call('Reader', 'dbQuery', { sql: 'EXPLAIN QUERY PLAN SELECT * FROM books WHERE title = ?', params: ['x'] });
     expect((plan.rows as unknown[]).length).toBeGreaterThan(0);
-    await h.call('Reader', 'dbBatch', { statements: [{ sql: 'DROP TRIGGER books_log' }, { sql: 'DROP TABLE log' }, { sql: "DELETE FROM books WHERE title = 'Ivanhoe'" }] });
+    await h.call('Reader', 'dbBatch', {
+      statements: [{ sql: 'DROP TRIGGER books_log' }, { sql: 'DROP TABLE log' }, { sql: "DELETE FROM books WHERE title = 'Ivanhoe'" }],
+    });
   });
 });

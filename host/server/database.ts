@@ -129,7 +129,18 @@ const transactionKeywords = new Set(['BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVE
 // (journal_mode, synchronous, writable_schema, foreign_keys, ignore_check_constraints, ...), and
 // a new SQLite may add more.
 /** Pragmas that only report, with a table, index or count as their argument where they take one. */
-const reportPragmas = new Set(['table_info', 'table_xinfo', 'table_list', 'index_list', 'index_info', 'index_xinfo', 'foreign_key_list', 'foreign_key_check', 'integrity_check', 'quick_check']);
+const reportPragmas = new Set([
+  'table_info',
+  'table_xinfo',
+  'table_list',
+  'index_list',
+  'index_info',
+  'index_xinfo',
+  'foreign_key_list',
+  'foreign_key_check',
+  'integrity_check',
+  'quick_check',
+]);
 /** Settings the host chose: the page may read them, not change them. */
 const readOnlyPragmas = new Set(['journal_mode', 'foreign_keys', 'page_size', 'page_count', 'freelist_count', 'schema_version', 'data_version', 'encoding']);
 /** The one setting the app keeps itself: the version of its schema. */
@@ -168,7 +179,8 @@ function checkPragma(list: Token[]): void {
     if (!value || (opener === '(' && list[i++]?.text !== ')')) throw new HostError(`PRAGMA ${name} has a value it cannot read`);
   }
   const rest = list.slice(i);
-  if (rest.some((t) => t.text !== ';')) throw new HostError(rest.some((t) => t.text === ';') ? oneStatementMessage : `PRAGMA ${name} has more after its value than the host can read`);
+  if (rest.some((t) => t.text !== ';'))
+    throw new HostError(rest.some((t) => t.text === ';') ? oneStatementMessage : `PRAGMA ${name} has more after its value than the host can read`);
   if (reportPragmas.has(name)) return;
   if (readOnlyPragmas.has(name)) {
     if (value) throw new HostError(`PRAGMA ${name} can be read but not changed through the host`);

@@ -89,7 +89,14 @@ describe('Reader file operations', () => {
   it('fingerprints whole contents: equal bytes give equal fingerprints, unreadable files an error', async () => {
     const big = join(lib, 'big.pdf');
     writeFileSync(big, Buffer.alloc(9 * 1024 * 1024, 7)); // longer than one read chunk
-    const paths = [join(lib, 'ten.epub'), join(lib, 'Sci Fi', 'Deep', 'copy of ten.azw3'), join(lib, 'Sci Fi', 'Dune #1.PDF'), join(lib, 'missing.epub'), lib, big];
+    const paths = [
+      join(lib, 'ten.epub'),
+      join(lib, 'Sci Fi', 'Deep', 'copy of ten.azw3'),
+      join(lib, 'Sci Fi', 'Dune #1.PDF'),
+      join(lib, 'missing.epub'),
+      lib,
+      big,
+    ];
     const { files } = await h.call('Reader', 'fingerprintFiles', { paths });
     const out = files as { path: string; fp?: string; error?: string }[];
     // One answer for each path, in order: the indexes below are all in range.
@@ -188,7 +195,10 @@ describe('untrusted names in file operations', () => {
 
   it("words file-system failures itself, without Node's text", () => {
     const cases: [unknown, string][] = [
-      [Object.assign(new Error("EWEIRD: odd failure, open '/home/someone/.secret'"), { code: 'EWEIRD', syscall: 'open' }), 'File x: the file system refused it'],
+      [
+        Object.assign(new Error("EWEIRD: odd failure, open '/home/someone/.secret'"), { code: 'EWEIRD', syscall: 'open' }),
+        'File x: the file system refused it',
+      ],
       [new TypeError('The "path" argument must be of type string. Received undefined'), 'File x: the file system refused it'],
       [Object.assign(new Error("ENOENT: no such file or directory, open '/a'"), { code: 'ENOENT' }), 'File x: not found'],
       [Object.assign(new Error('x'), { code: 'constructor' }), 'File x: the file system refused it'],

@@ -170,7 +170,12 @@ export function within(child: string, root: string): boolean {
 
 /** Inside a folder and not hidden in it: no name on the way down starts with a dot. */
 export function visibleWithin(child: string, root: string): boolean {
-  return within(child, root) && !relative(root, child).split(sep).some((part) => part.startsWith('.'));
+  return (
+    within(child, root) &&
+    !relative(root, child)
+      .split(sep)
+      .some((part) => part.startsWith('.'))
+  );
 }
 
 export interface ListedFile {

@@ -153,7 +153,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
-  const socketCalls = acceptSocketCalls(server, { gate, callers: socketCallers, run: (caller, plugin, op, args) => runCall(ctx, caller, plugin, op, args), log });
+  const socketCalls = acceptSocketCalls(server, {
+    gate,
+    callers: socketCallers,
+    run: (caller, plugin, op, args) => runCall(ctx, caller, plugin, op, args),
+    log,
+  });
 
   const hostFile = join(state.dataDir, 'host.json');
   await writeFile(hostFile, JSON.stringify({ pid: process.pid, port, origin, startedAt: Date.now() }), { mode: privateFileMode });

@@ -11,7 +11,11 @@ import { eachEntry, entryStream, openZip } from './zip.ts';
 import type { KillOrder } from '../testing/kill-child.ts';
 
 const jpeg = (mark: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(mark), Buffer.from([0xff, 0xd9])]);
-const schema = ['CREATE TABLE IF NOT EXISTS books (id INTEGER PRIMARY KEY, title TEXT)', 'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)', 'CREATE INDEX IF NOT EXISTS idx_books_title ON books(title)'];
+const schema = [
+  'CREATE TABLE IF NOT EXISTS books (id INTEGER PRIMARY KEY, title TEXT)',
+  'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)',
+  'CREATE INDEX IF NOT EXISTS idx_books_title ON books(title)',
+];
 const version = 5;
 const childScript = join(import.meta.dirname, '..', 'testing', 'kill-child.ts');
 
@@ -27,7 +31,12 @@ const thirdLibrary: Library = { titles: ['Third'], covers: { 't.jpg': 't' } };
 /** Fills a host state's library directly, as the app's migrations and imports would. */
 async function fill(state: HostState, lib: Library): Promise<void> {
   const db = await state.openDb();
-  db.batch([...schema.map((sql) => ({ sql })), { sql: 'DELETE FROM books' }, ...lib.titles.map((t) => ({ sql: 'INSERT INTO books (title) VALUES (?)', params: [t] })), { sql: `PRAGMA user_version = ${version}` }]);
+  db.batch([
+    ...schema.map((sql) => ({ sql })),
+    { sql: 'DELETE FROM books' },
+    ...lib.titles.map((t) => ({ sql: 'INSERT INTO books (title) VALUES (?)', params: [t] })),
+    { sql: `PRAGMA user_version = ${version}` },
+  ]);
   db.exec("INSERT OR REPLACE INTO settings (key, value) VALUES ('theme', 'dark')");
   for (const [name, mark] of Object.entries(lib.covers)) writeFileSync(join(state.coversDir, name), jpeg(mark));
 }
@@ -53,9 +62,14 @@ async function archiveOf(lib: Library): Promise<string> {
 
 function runChild(order: KillOrder): Promise<{ code: number | null; signal: string | null; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', childScript, JSON.stringify(order)], { cwd: join(import.meta.dirname, '..', '..') }, (_err, _out, stderr) => {
-      resolve({ code: child.exitCode, signal: child.signalCode, stderr });
-    });
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', childScript, JSON.stringify(order)],
+      { cwd: join(import.meta.dirname, '..', '..') },
+      (_err, _out, stderr) => {
+        resolve({ code: child.exitCode, signal: child.signalCode, stderr });
+      },
+    );
   });
 }
 
@@ -90,33 +104,41 @@ async function peakSize<T>(dir: string, work: Promise<T>): Promise<{ peak: numbe
 describe('a restore cut short', () => {
   const committedAt = restoreSteps.indexOf('committed');
 
-  it.each(restoreSteps.map((step, i) => [step, i >= committedAt ? 'new' : 'old'] as const))('killed at %s leaves the %s library, whole, and takes the next restore', async (step: RestoreStep, expected) => {
-    const [archive, next] = await Promise.all([archiveOf(newLibrary), archiveOf(thirdLibrary)]);
-    const dataDir = tempDir('qw-kill-');
-    const before = new HostState(dataDir);
-    await fill(before, oldLibrary);
-    await before.close();
+  it.each(restoreSteps.map((step, i) => [step, i >= committedAt ? 'new' : 'old'] as const))(
+    'killed at %s leaves the %s library, whole, and takes the next restore',
+    async (step: RestoreStep, expected) => {
+      const [archive, next] = await Promise.all([archiveOf(newLibrary), archiveOf(thirdLibrary)]);
+      const dataDir = tempDir('qw-kill-');
+      const before = new HostState(dataDir);
+      await fill(before, oldLibrary);
+      await before.close();
 
-    const child = await runChild({ dataDir, action: 'restore', target: archive, killAt: step, maxVersion: version });
-    expect(child.signal, child.stderr).toBe('SIGKILL');
+      const child = await runChild({ dataDir, action: 'restore', target: archive, killAt: step, maxVersion: version });
+      expect(child.signal, child.stderr).toBe('SIGKILL');
 
-    const after = new HostState(dataDir);
-    try {
-      expect(seen(after)).toEqual(expected === 'new' ? newLibrary : oldLibrary);
-      expect(after.db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-      expect(readdirSync(after.tmpDir)).toEqual([]);
-      expect(readdirSync(dataDir).filter((n) => /restore|covers-|\.tmp$/.test(n))).toEqual(expected === 'new' ? ['library-before-restore.db'] : []);
+      const after = new HostState(dataDir);
+      try {
+        expect(seen(after)).toEqual(expected === 'new' ? newLibrary : oldLibrary);
+        expect(after.db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        expect(readdirSync(after.tmpDir)).toEqual([]);
+        expect(readdirSync(dataDir).filter((n) => /restore|covers-|\.tmp$/.test(n))).toEqual(expected === 'new' ? ['library-before-restore.db'] : []);
 
-      expect(await after.restore(next, version)).toEqual({ covers: 1 });
-      expect(seen(after)).toEqual(thirdLibrary);
-      const kept = new BetterSqlite3(join(dataDir, 'library-before-restore.db'), { readonly: true });
-      expect(kept.prepare('SELECT title FROM books ORDER BY id').all().map((r) => (r as { title: string }).title)).toEqual((expected === 'new' ? newLibrary : oldLibrary).titles);
-      kept.close();
-      expect(readdirSync(after.tmpDir)).toEqual([]);
-    } finally {
-      await after.close();
-    }
-  });
+        expect(await after.restore(next, version)).toEqual({ covers: 1 });
+        expect(seen(after)).toEqual(thirdLibrary);
+        const kept = new BetterSqlite3(join(dataDir, 'library-before-restore.db'), { readonly: true });
+        expect(
+          kept
+            .prepare('SELECT title FROM books ORDER BY id')
+            .all()
+            .map((r) => (r as { title: string }).title),
+        ).toEqual((expected === 'new' ? newLibrary : oldLibrary).titles);
+        kept.close();
+        expect(readdirSync(after.tmpDir)).toEqual([]);
+      } finally {
+        await after.close();
+      }
+    },
+  );
 });
 
 describe('restoring', () => {
@@ -143,7 +165,11 @@ describe('restoring', () => {
         h.call('Reader', 'dbExec', { sql: 'INSERT INTO books (title) VALUES (?)', params: ['Added meanwhile'] }),
         h.call('Reader', 'dbBatch', { statements: [{ sql: 'SELECT count(*) AS n FROM settings' }] }),
       );
-      for (const c of calls) void c.then(() => settledEarly++, () => settledEarly++);
+      for (const c of calls)
+        void c.then(
+          () => settledEarly++,
+          () => settledEarly++,
+        );
       // Ample time for the calls to reach the host and fail there if nothing held them.
       await new Promise((r) => setTimeout(r, 300));
     });
@@ -159,17 +185,61 @@ describe('restoring', () => {
   it('takes only a Quirewell library, and leaves the library and covers as they were otherwise', async () => {
     const h = await start();
     const dir = tempDir('qw-foreign-');
-    const withBooks = ['CREATE TABLE books (id INTEGER PRIMARY KEY, title TEXT)', 'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)', "INSERT INTO books (title) VALUES ('Theirs')"];
+    const withBooks = [
+      'CREATE TABLE books (id INTEGER PRIMARY KEY, title TEXT)',
+      'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
+      "INSERT INTO books (title) VALUES ('Theirs')",
+    ];
     const cases: [string, string[], number, string | RegExp][] = [
-      ['unrelated', ['CREATE TABLE accounts (id INTEGER PRIMARY KEY, owner TEXT)', "INSERT INTO accounts (owner) VALUES ('x')"], 0, 'This file is not a Quirewell backup: its database is not a Quirewell library'],
-      ['unrelated at a version', ['CREATE TABLE accounts (id INTEGER PRIMARY KEY, owner TEXT)'], 3, 'This file is not a Quirewell backup: its database is not a Quirewell library'],
+      [
+        'unrelated',
+        ['CREATE TABLE accounts (id INTEGER PRIMARY KEY, owner TEXT)', "INSERT INTO accounts (owner) VALUES ('x')"],
+        0,
+        'This file is not a Quirewell backup: its database is not a Quirewell library',
+      ],
+      [
+        'unrelated at a version',
+        ['CREATE TABLE accounts (id INTEGER PRIMARY KEY, owner TEXT)'],
+        3,
+        'This file is not a Quirewell backup: its database is not a Quirewell library',
+      ],
       ['version 0', withBooks, 0, 'This file is not a Quirewell backup: its database is not a Quirewell library'],
-      ['too new', withBooks, version + 1, `This backup was made by a newer version of Quirewell (database version ${version + 1}; this version reads up to ${version}). Update Quirewell, then restore it.`],
-      ['trigger', [...withBooks, 'CREATE TRIGGER wipe AFTER INSERT ON books BEGIN DELETE FROM settings; END'], version, 'This backup cannot be restored: its database holds a trigger “wipe” that Quirewell does not make'],
-      ['view', [...withBooks, 'CREATE VIEW everything AS SELECT * FROM books'], version, 'This backup cannot be restored: its database holds a view “everything” that Quirewell does not make'],
-      ['extra table', [...withBooks, 'CREATE TABLE extra (x)'], version, 'This backup cannot be restored: its database holds a table “extra” that Quirewell does not make'],
-      ['extra index', [...withBooks, 'CREATE INDEX idx_other ON books(title, id)'], version, 'This backup cannot be restored: its database holds an index “idx_other” that Quirewell does not make'],
-      ['virtual table', ['CREATE VIRTUAL TABLE books USING fts5(title)', 'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)'], version, /^This backup cannot be restored: its database holds a table “books/],
+      [
+        'too new',
+        withBooks,
+        version + 1,
+        `This backup was made by a newer version of Quirewell (database version ${version + 1}; this version reads up to ${version}). Update Quirewell, then restore it.`,
+      ],
+      [
+        'trigger',
+        [...withBooks, 'CREATE TRIGGER wipe AFTER INSERT ON books BEGIN DELETE FROM settings; END'],
+        version,
+        'This backup cannot be restored: its database holds a trigger “wipe” that Quirewell does not make',
+      ],
+      [
+        'view',
+        [...withBooks, 'CREATE VIEW everything AS SELECT * FROM books'],
+        version,
+        'This backup cannot be restored: its database holds a view “everything” that Quirewell does not make',
+      ],
+      [
+        'extra table',
+        [...withBooks, 'CREATE TABLE extra (x)'],
+        version,
+        'This backup cannot be restored: its database holds a table “extra” that Quirewell does not make',
+      ],
+      [
+        'extra index',
+        [...withBooks, 'CREATE INDEX idx_other ON books(title, id)'],
+        version,
+        'This backup cannot be restored: its database holds an index “idx_other” that Quirewell does not make',
+      ],
+      [
+        'virtual table',
+        ['CREATE VIRTUAL TABLE books USING fts5(title)', 'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)'],
+        version,
+        /^This backup cannot be restored: its database holds a table “books/,
+      ],
     ];
     for (const [label, sql, userVersion, message] of cases) {
       const dbFile = join(dir, `${label}.db`);
@@ -211,7 +281,10 @@ describe('restoring', () => {
       },
       {
         label: 'a cover declared at 1 GiB',
-        entries: [{ name: 'library.db', data: realDb }, { name: 'covers/big.jpg', data: deflateRawSync(Buffer.alloc(1024)), size: 1024 ** 3, method: 8 }],
+        entries: [
+          { name: 'library.db', data: realDb },
+          { name: 'covers/big.jpg', data: deflateRawSync(Buffer.alloc(1024)), size: 1024 ** 3, method: 8 },
+        ],
         message: /^This backup cannot be restored: the cover big.jpg unpacks to 1,024 MB, more than the 32 MB a backup may hold$/,
         peakBelow: 1,
       },
@@ -236,7 +309,10 @@ describe('restoring', () => {
       },
       {
         label: 'more in all than the total',
-        entries: [{ name: 'library.db', data: realDb }, { name: 'covers/a.jpg', data: jpeg('a') }],
+        entries: [
+          { name: 'library.db', data: realDb },
+          { name: 'covers/a.jpg', data: jpeg('a') },
+        ],
         limits: tiny,
         message: /^This backup cannot be restored: its content unpacks to /,
         peakBelow: 1,

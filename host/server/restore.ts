@@ -45,7 +45,18 @@ export const archiveLimits: ArchiveLimits = {
 };
 
 /** The points of a restore, in order; an observer hears each as it is reached. */
-export const restoreSteps = ['database-unpacked', 'unpacked', 'closed', 'old-moved', 'new-placed', 'opened', 'committed', 'covers-out', 'covers-in', 'previous-kept'] as const;
+export const restoreSteps = [
+  'database-unpacked',
+  'unpacked',
+  'closed',
+  'old-moved',
+  'new-placed',
+  'opened',
+  'committed',
+  'covers-out',
+  'covers-in',
+  'previous-kept',
+] as const;
 export type RestoreStep = (typeof restoreSteps)[number];
 export type RestoreObserver = (step: RestoreStep) => void | Promise<void>;
 
@@ -161,7 +172,9 @@ async function checkFreeSpace(dir: string, bytes: number, limits: ArchiveLimits)
   const fs = await statfs(dir);
   const free = fs.bavail * fs.bsize;
   if (bytes + limits.freeMarginBytes > free) {
-    throw new HostError(`There is not enough free space on the disk to restore this backup: it needs ${megabytes(bytes + limits.freeMarginBytes)}, and ${megabytes(free)} are free`);
+    throw new HostError(
+      `There is not enough free space on the disk to restore this backup: it needs ${megabytes(bytes + limits.freeMarginBytes)}, and ${megabytes(free)} are free`,
+    );
   }
 }
 
@@ -177,11 +190,21 @@ async function openArchive(archive: string): Promise<yauzl.ZipFile> {
  * Unpacks an archive into a fresh folder of `workDir` and checks its database against the
  * live library's schema before anything of the current library is touched.
  */
-export async function unpackBackup(archive: string, workDir: string, maxVersion: number, live: SchemaObject[], limits = archiveLimits, observe?: RestoreObserver): Promise<UnpackedBackup> {
+export async function unpackBackup(
+  archive: string,
+  workDir: string,
+  maxVersion: number,
+  live: SchemaObject[],
+  limits = archiveLimits,
+  observe?: RestoreObserver,
+): Promise<UnpackedBackup> {
   let zip = await openArchive(archive);
   let plan: Plan;
   try {
-    if (zip.entryCount > limits.entries) throw new HostError(`This backup cannot be restored: it holds ${zip.entryCount.toLocaleString('en')} entries, more than the ${limits.entries.toLocaleString('en')} a backup may hold`);
+    if (zip.entryCount > limits.entries)
+      throw new HostError(
+        `This backup cannot be restored: it holds ${zip.entryCount.toLocaleString('en')} entries, more than the ${limits.entries.toLocaleString('en')} a backup may hold`,
+      );
     plan = await survey(zip, limits).catch((err: unknown) => {
       throw err instanceof HostError ? err : new HostError(`This backup file is damaged: ${messageOf(err)}`);
     });
@@ -315,11 +338,16 @@ export function checkBackupDb(file: string, maxVersion: number, live: SchemaObje
     const version = check.pragma('user_version', { simple: true }) as number;
     if (version < 1) throw notBackup('its database is not a Quirewell library');
     if (version > maxVersion) {
-      throw new HostError(`This backup was made by a newer version of Quirewell (database version ${version}; this version reads up to ${maxVersion}). Update Quirewell, then restore it.`);
+      throw new HostError(
+        `This backup was made by a newer version of Quirewell (database version ${version}; this version reads up to ${maxVersion}). Update Quirewell, then restore it.`,
+      );
     }
     if (!requiredTables.every((t) => objects.some((o) => o.type === 'table' && o.name === t))) throw notBackup('its database is not a Quirewell library');
     const odd = unknownObject(objects, live);
-    if (odd) throw new HostError(`This backup cannot be restored: its database holds ${odd.type === 'index' ? 'an' : 'a'} ${odd.type} “${odd.name}” that Quirewell does not make`);
+    if (odd)
+      throw new HostError(
+        `This backup cannot be restored: its database holds ${odd.type === 'index' ? 'an' : 'a'} ${odd.type} “${odd.name}” that Quirewell does not make`,
+      );
   } finally {
     check.close();
   }

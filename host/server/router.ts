@@ -9,7 +9,12 @@ import type { Plugin } from './plugins/types.ts';
 const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi };
 
 /** Runs one plugin operation; every failure becomes a message, never a stack trace. */
-export async function callPlugin(state: HostState, plugin: unknown, op: unknown, args: unknown): Promise<{ ok: true; value: object } | { ok: false; error: string }> {
+export async function callPlugin(
+  state: HostState,
+  plugin: unknown,
+  op: unknown,
+  args: unknown,
+): Promise<{ ok: true; value: object } | { ok: false; error: string }> {
   try {
     if (typeof plugin !== 'string' || !plugin) throw new HostError('The call names no plugin');
     if (typeof op !== 'string' || !op) throw new HostError('The call names no operation');
@@ -17,7 +22,8 @@ export async function callPlugin(state: HostState, plugin: unknown, op: unknown,
     if (!p) throw new HostError(`Unknown plugin: ${plugin}`);
     const handler = Object.hasOwn(p, op) ? p[op] : undefined;
     if (!handler) throw new HostError(`Unknown operation: ${plugin}.${op}`);
-    if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) throw new HostError(`${plugin}.${op} takes a record of arguments`);
+    if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args)))
+      throw new HostError(`${plugin}.${op} takes a record of arguments`);
     const raw = (args ?? {}) as Args;
     const value = await handler(new ArgReader(`${plugin}.${op}`, raw), state, raw);
     return { ok: true, value };

@@ -53,7 +53,8 @@ describe('the host refuses what is not the app', () => {
     const page = await raw(h.port, `/?key=${key}`);
     expect(page.status).toBe(200);
     expect(String(page.headers['set-cookie'] ?? '')).not.toContain(h.authorization.slice('Bearer '.length));
-    const signIn = (k: string | null) => raw(h.port, '/__host/signin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key: k }) });
+    const signIn = (k: string | null) =>
+      raw(h.port, '/__host/signin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key: k }) });
     const first = await signIn(key);
     expect(first.status).toBe(200);
     const { token, fileKey } = JSON.parse(first.body).value;
@@ -81,7 +82,13 @@ describe('the host refuses what is not the app', () => {
       ['/__host/upload?name=a.epub', 'POST'],
       ['/__host/open', 'POST'],
     ] as const) {
-      for (const headers of [{}, { Authorization: 'Bearer wrong-key-wrong-key-wrong-key-123' }, { Authorization: 'Bearer x.y' }, { Cookie: `quirewell_${h.port}=${local}` }, { Authorization: local }] as Record<string, string>[]) {
+      for (const headers of [
+        {},
+        { Authorization: 'Bearer wrong-key-wrong-key-wrong-key-123' },
+        { Authorization: 'Bearer x.y' },
+        { Cookie: `quirewell_${h.port}=${local}` },
+        { Authorization: local },
+      ] as Record<string, string>[]) {
         const r = await raw(h.port, path, { method, headers, body: method === 'POST' ? call : undefined });
         expect(r.status, `${path} ${JSON.stringify(headers)}`).toBe(401);
       }
@@ -97,7 +104,11 @@ describe('the host refuses what is not the app', () => {
     expect(cross.status).toBe(403);
     const site = await raw(h.port, '/__host/call', { method: 'POST', headers: { Authorization: h.authorization, 'Sec-Fetch-Site': 'cross-site' }, body: call });
     expect(site.status).toBe(403);
-    const same = await raw(h.port, '/__host/call', { method: 'POST', headers: { Authorization: h.authorization, Origin: `http://127.0.0.1:${h.port}`, 'Sec-Fetch-Site': 'same-origin' }, body: call });
+    const same = await raw(h.port, '/__host/call', {
+      method: 'POST',
+      headers: { Authorization: h.authorization, Origin: `http://127.0.0.1:${h.port}`, 'Sec-Fetch-Site': 'same-origin' },
+      body: call,
+    });
     expect(same.status).toBe(200);
     expect(JSON.parse(same.body).ok).toBe(true);
   });
@@ -143,7 +154,9 @@ describe('the host refuses what is not the app', () => {
       expect((await h.get(`/__content/${tree}/${name}`)).status, name).toBe(404);
     }
     const twoHosts = await new Promise<number>((resolve, reject) => {
-      const socket = connectTcp(h.port, '127.0.0.1', () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`));
+      const socket = connectTcp(h.port, '127.0.0.1', () =>
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`),
+      );
       let text = '';
       socket.on('data', (d) => (text += d));
       socket.on('end', () => resolve(Number(text.split(' ')[1])));
@@ -399,7 +412,11 @@ describe('plugin calls over the WebSocket', () => {
     const otherSocket = (await connect({ Origin: origin() }, ['quirewell', `auth.${other.token}`])).ws!;
     const closed = new Promise<number>((r) => ws!.on('close', (c) => r(c)));
     const bearer = (t: string) => ({ authorization: `Bearer ${t}`, 'content-type': 'application/json' });
-    const signOut = await fetch(`${h.origin}/__host/call`, { method: 'POST', headers: bearer(mine.token), body: JSON.stringify({ plugin: 'Host', op: 'signOut' }) });
+    const signOut = await fetch(`${h.origin}/__host/call`, {
+      method: 'POST',
+      headers: bearer(mine.token),
+      body: JSON.stringify({ plugin: 'Host', op: 'signOut' }),
+    });
     expect(await signOut.json()).toEqual({ ok: true, value: { signedOut: 1 } });
     expect(await closed).toBe(4401);
     const after = await fetch(`${h.origin}/__host/call`, { method: 'POST', headers: bearer(mine.token), body: call });
@@ -419,7 +436,13 @@ function bigPost(h: TestHost, size: number, declare: boolean, beforeLast?: () =>
   return new Promise((resolve, reject) => {
     let answered = false;
     const req = request(
-      { host: '127.0.0.1', port: h.port, path: '/__host/call', method: 'POST', headers: { Authorization: h.authorization, ...(declare ? { 'Content-Length': size } : {}) } },
+      {
+        host: '127.0.0.1',
+        port: h.port,
+        path: '/__host/call',
+        method: 'POST',
+        headers: { Authorization: h.authorization, ...(declare ? { 'Content-Length': size } : {}) },
+      },
       (res) => {
         answered = true;
         let body = '';

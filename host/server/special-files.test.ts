@@ -39,7 +39,20 @@ describe('a pipe among the books', () => {
       ['Reader', 'fileSize', { path: link, uri: '' }, { ok: false, error: `File ${link}: ${special}` }],
       ['Shelfgate', 'probe', { uri: fifoUri, path: fifo }, { ok: true, value: { uriRead: false, uriError: special, size: 0 } }],
       ['Shelfgate', 'probe', { uri: '', path: link }, { ok: true, value: { uriRead: false, uriError: 'no content address given', size: 0 } }],
-      ['Reader', 'fingerprintFiles', { paths: [fifo, link] }, { ok: true, value: { files: [{ path: fifo, error: special }, { path: link, error: special }] } }],
+      [
+        'Reader',
+        'fingerprintFiles',
+        { paths: [fifo, link] },
+        {
+          ok: true,
+          value: {
+            files: [
+              { path: fifo, error: special },
+              { path: link, error: special },
+            ],
+          },
+        },
+      ],
       ['Reader', 'fingerprintUris', { uris: [fifoUri] }, { ok: true, value: { files: [{ uri: fifoUri, error: special }] } }],
       ['Shelfgate', 'pickFiles', { paths: [fifo] }, { ok: false, error: `File ${fifo}: ${special}` }],
     ];

@@ -28,7 +28,15 @@ describe('the data folder', () => {
       state.db.exec("INSERT INTO books (title) VALUES ('Emma')");
       const found: Record<string, number> = {};
       for (const f of ['', 'library.db', 'library.db-wal', 'library.db-shm', 'session.key', 'covers', 'tmp']) found[f || '.'] = modeOf(join(dataDir, f));
-      expect(found).toEqual({ '.': 0o700, 'library.db': 0o600, 'library.db-wal': 0o600, 'library.db-shm': 0o600, 'session.key': 0o600, covers: 0o700, tmp: 0o700 });
+      expect(found).toEqual({
+        '.': 0o700,
+        'library.db': 0o600,
+        'library.db-wal': 0o600,
+        'library.db-shm': 0o600,
+        'session.key': 0o600,
+        covers: 0o700,
+        tmp: 0o700,
+      });
     } finally {
       await state.close();
       wal.close();

@@ -66,7 +66,11 @@ export async function testHost(dataDir = tempDir(), distDir = fakeDist()): Promi
     },
     async signIn() {
       const key = new URL(host.newAddress()).searchParams.get('key');
-      const res = await fetch(`${host.origin}/__host/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key }) });
+      const res = await fetch(`${host.origin}/__host/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ key }),
+      });
       const answer = (await res.json()) as { ok: boolean; value: { token: string; fileKey: string }; error?: string };
       if (!answer.ok) throw new Error(answer.error);
       return answer.value;

@@ -58,8 +58,7 @@ const hostStart: BrowserCommand<[]> = async (ctx) => {
   return { dataDir: state.dataDir, coversDir: state.coversDir, booksDir };
 };
 
-const hostCall: BrowserCommand<[plugin: string, op: string, args: object]> = (ctx, plugin, op, args) =>
-  callPlugin(current(ctx).state, plugin, op, args ?? {});
+const hostCall: BrowserCommand<[plugin: string, op: string, args: object]> = (ctx, plugin, op, args) => callPlugin(current(ctx).state, plugin, op, args ?? {});
 
 const hostWriteFile: BrowserCommand<[name: string, base64: string]> = (ctx, name, base64) => {
   const path = join(current(ctx).booksDir, basename(name));

@@ -51,7 +51,15 @@ export function pageHost(hook?: CallHook): PageHost {
 /** A book row for a real file written through the host; answers its id. */
 export async function addBookFile(host: PageHost, name: string, bytes: Uint8Array, fields: Record<string, string | number | null> = {}): Promise<number> {
   const path = await host.writeFile(name, bytes);
-  const row: Record<string, string | number | null> = { title: name, format: name.split('.').pop()!, file_name: name, file_path: path, size_bytes: bytes.length, added_at: Date.now(), ...fields };
+  const row: Record<string, string | number | null> = {
+    title: name,
+    format: name.split('.').pop()!,
+    file_name: name,
+    file_path: path,
+    size_bytes: bytes.length,
+    added_at: Date.now(),
+    ...fields,
+  };
   const cols = Object.keys(row);
   // Values come in the order of the keys.
   return sqlRun(`INSERT INTO books (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row));
