@@ -138,10 +138,10 @@ const pdfPattern = /^pdf:(\d+):([\d.]+)$/;
 
 /** A PDF position's page and offset, clamped; null for any other text. */
 export function parsePdfPosition(position: string | null | undefined, total: number): { page: number; offset: number } | null {
-  const m = pdfPattern.exec(position ?? '');
-  if (!m) return null;
-  const page = Math.min(Math.max(1, total), Math.max(1, Number.parseInt(m[1], 10)));
-  const raw = Number(m[2]);
+  const [, pageText, offsetText] = pdfPattern.exec(position ?? '') ?? [];
+  if (pageText === undefined || offsetText === undefined) return null;
+  const page = Math.min(Math.max(1, total), Math.max(1, Number.parseInt(pageText, 10)));
+  const raw = Number(offsetText);
   return { page, offset: Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0 };
 }
 

@@ -4,10 +4,11 @@ import type { ReaderTheme } from './reader-settings';
 export type Rgb = [number, number, number];
 
 export function rgbOf(hex: string): Rgb | null {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(hex.trim());
-  if (!m) return null;
-  const h = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
-  return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as Rgb;
+  const digits = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(hex.trim())?.[1];
+  if (!digits) return null;
+  const h = digits.length === 3 ? [...digits].map((c) => c + c).join('') : digits;
+  const channel = (at: number) => parseInt(h.slice(at, at + 2), 16);
+  return [channel(0), channel(2), channel(4)];
 }
 
 const hexOf = (c: Rgb) => `#${c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
@@ -22,8 +23,9 @@ export function luminance([r, g, b]: Rgb): number {
 }
 
 export function contrastRatio(a: Rgb, b: Rgb): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 // Body text keeps at least the contrast the guidelines ask of it, or the theme's own when lower.
@@ -42,7 +44,8 @@ export function shadeBehindText(colour: string, theme: Pick<ReaderTheme, 'bg' | 
   if (!c || !bg || !fg) return colour;
   const want = Math.min(minContrast, contrastRatio(fg, bg));
   for (let share = 100; share > 0; share -= shadeStepPercent) {
-    const mixed = bg.map((v, i) => v + ((c[i] - v) * share) / 100) as Rgb;
+    const mix = (from: number, to: number) => from + ((to - from) * share) / 100;
+    const mixed: Rgb = [mix(bg[0], c[0]), mix(bg[1], c[1]), mix(bg[2], c[2])];
     if (contrastRatio(fg, mixed) >= want) return hexOf(mixed);
   }
   return theme.bg;

@@ -35,19 +35,25 @@ const minInk = 2;
 const breathing = 0.012;
 const maxCut = 0.3;
 
-/** The margins of a page image: the ink's bounds against the colour of the four corners. */
+/**
+ * The margins of a page image of `width` × `height` RGBA pixels: the ink's bounds against the
+ * colour of the four corners.
+ */
 export function marginsOfImage(data: Uint8ClampedArray, width: number, height: number): Crop {
+  // Every pixel read lies inside the image, and every count kept is of a column or row of it.
+  const channel = (i: number) => data[i]!;
   const px = (x: number, y: number) => (y * width + x) * 4;
   const corners = [px(0, 0), px(width - 1, 0), px(0, height - 1), px(width - 1, height - 1)];
-  const bg = [0, 1, 2].map((c) => corners.reduce((sum, i) => sum + data[i + c], 0) / 4);
+  const cornerMean = (c: number) => corners.reduce((sum, i) => sum + channel(i + c), 0) / 4;
+  const [bgR, bgG, bgB] = [cornerMean(0), cornerMean(1), cornerMean(2)];
   const cols = new Uint32Array(width);
   const rows = new Uint32Array(height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = px(x, y);
-      if (Math.abs(data[i] - bg[0]) + Math.abs(data[i + 1] - bg[1]) + Math.abs(data[i + 2] - bg[2]) > inkThreshold) {
-        cols[x]++;
-        rows[y]++;
+      if (Math.abs(channel(i) - bgR) + Math.abs(channel(i + 1) - bgG) + Math.abs(channel(i + 2) - bgB) > inkThreshold) {
+        cols[x]!++;
+        rows[y]!++;
       }
     }
   }

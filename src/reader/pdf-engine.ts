@@ -510,11 +510,13 @@ export class PdfEngine implements PdfEngineApi {
     let lo = 0;
     let hi = this.#slots.length - 1;
     while (lo < hi) {
+      // lo < mid <= hi, both within the slots.
       const mid = (lo + hi + 1) >> 1;
-      if (this.#slots[mid].el.offsetTop <= y) lo = mid;
+      if (this.#slots[mid]!.el.offsetTop <= y) lo = mid;
       else hi = mid - 1;
     }
-    const slot = this.#slots[lo].el;
+    const slot = this.#slots[lo]?.el;
+    if (!slot) return;
     const offset = clamp((y - slot.offsetTop) / (slot.offsetHeight || 1), 0, 1);
     // The 2 px that find the page at a page's very top would otherwise move a restored place
     // down a little at every opening; a place gone to is reported as it was asked for.
@@ -732,9 +734,10 @@ export class PdfEngine implements PdfEngineApi {
     const text = sel.toString().replace(/\s+/g, ' ').trim();
     if (!text) return;
     const rects = selectionRects(Array.from(range.getClientRects()), startBox.getBoundingClientRect());
-    if (!rects.length) return;
+    const first = rects[0];
+    if (!first) return;
     this.#hasSel = true;
-    this.#cb.onSelection({ kind: 'pdf', text, page: Number(startBox.dataset.page), rects, y: rects[0][1] });
+    this.#cb.onSelection({ kind: 'pdf', text, page: Number(startBox.dataset.page), rects, y: first[1] });
   }
 
   clearSelection(): void {

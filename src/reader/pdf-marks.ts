@@ -119,7 +119,7 @@ function textMap(layer: HTMLElement, skipSpace: boolean): TextMap {
   for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
     const raw = node.data;
     for (let i = 0; i < raw.length; i++) {
-      const ch = raw[i];
+      const ch = raw.charAt(i);
       if (skipSpace && /\s/.test(ch)) continue;
       // A character whose lower case is longer still maps each of its parts back to itself.
       for (const low of ch.toLowerCase()) {
@@ -136,9 +136,11 @@ function spanRects(map: TextMap, from: number, to: number, box: BoxLike): PageRe
   const out: PageRect[] = [];
   let i = from;
   while (i < to) {
-    const [node, start] = map.at[i];
+    const first = map.at[i];
+    if (!first) break;
+    const [node, start] = first;
     let end = start;
-    while (i < to && map.at[i][0] === node) end = map.at[i++][1];
+    for (let entry: [Text, number] | undefined = first; i < to && entry?.[0] === node; entry = map.at[++i]) end = entry[1];
     const range = document.createRange();
     range.setStart(node, start);
     range.setEnd(node, end + 1);

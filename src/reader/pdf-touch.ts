@@ -18,16 +18,22 @@ const tapMs = 450;
 export function bindPageTouch(view: HTMLElement, frame: HTMLElement, g: PageGestures): void {
   let pinch: { d0: number; ratio: number } | null = null;
   let one: { x: number; y: number; t: number } | null = null;
-  const gap = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY) || 1;
+  // Asked only while two fingers are down.
+  const gap = (t: TouchList) => {
+    const a = t[0];
+    const b = t[1];
+    return (a && b && Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY)) || 1;
+  };
   const unpreview = () => {
     frame.style.transform = '';
   };
   view.addEventListener('touchstart', (e) => {
+    const first = e.touches[0];
     if (e.touches.length >= 2) {
       pinch = { d0: gap(e.touches), ratio: 1 };
       one = null;
-    } else if (e.touches.length === 1 && !pinch) {
-      one = { x: e.touches[0].clientX, y: e.touches[0].clientY, t: Date.now() };
+    } else if (first && e.touches.length === 1 && !pinch) {
+      one = { x: first.clientX, y: first.clientY, t: Date.now() };
     }
   });
   view.addEventListener('touchmove', (e) => {
@@ -69,10 +75,11 @@ export function bindScrollTaps(view: HTMLElement, tap: (x: number, y: number) =>
   const far = (t: Touch, s: { x: number; y: number }) => Math.abs(t.clientX - s.x) > tapTravel || Math.abs(t.clientY - s.y) > tapTravel;
   view.addEventListener('touchstart', (e) => {
     const t = e.touches[0];
-    start = e.touches.length === 1 ? { x: t.clientX, y: t.clientY, t: Date.now(), moved: false } : null;
+    start = t && e.touches.length === 1 ? { x: t.clientX, y: t.clientY, t: Date.now(), moved: false } : null;
   });
   view.addEventListener('touchmove', (e) => {
-    if (start && (e.touches.length > 1 || far(e.touches[0], start))) start.moved = true;
+    const t = e.touches[0];
+    if (start && (e.touches.length > 1 || (t && far(t, start)))) start.moved = true;
   });
   view.addEventListener('touchend', (e) => {
     const s = start;

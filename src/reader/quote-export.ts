@@ -141,7 +141,8 @@ export async function exportQuotes(bookId: number | null, bookTitle = ''): Promi
     return;
   }
   const n = groups.reduce((sum, g) => sum + g.quotes.length, 0);
-  if (n === 0) {
+  const first = groups[0];
+  if (n === 0 || !first) {
     showToast('No quotes to export');
     return;
   }
@@ -153,7 +154,7 @@ export async function exportQuotes(bookId: number | null, bookTitle = ''): Promi
   }
   const format = exportFormats.find((f) => f.key === choice);
   if (!format) return;
-  const name = exportFileName(bookId === null ? null : groups[0].title, format.ext);
+  const name = exportFileName(bookId === null ? null : first.title, format.ext);
   try {
     const answer = await Reader.saveText({ name, mime: format.mime, text: quotesText(format.key, groups) });
     showToast(answer.ok ? 'Saved' : 'Cancelled');

@@ -75,8 +75,11 @@ export interface ReaderTheme {
 
 const invert = 'invert(0.88) hue-rotate(180deg)';
 
+// What an unknown theme name shows.
+const dayTheme: ReaderTheme = { key: 'day', name: 'Day', bg: '#FAF6EE', fg: '#2B2B2B', link: '#8A5A00', dark: false, filter: 'none' };
+
 export const readerThemes: readonly ReaderTheme[] = [
-  { key: 'day', name: 'Day', bg: '#FAF6EE', fg: '#2B2B2B', link: '#8A5A00', dark: false, filter: 'none' },
+  dayTheme,
   { key: 'parchment', name: 'Parchment', bg: '#F1E7D2', fg: '#242821', link: '#1A5A47', dark: false, filter: 'sepia(0.28) brightness(0.98)' },
   { key: 'sepia', name: 'Sepia', bg: '#F0E0C8', fg: '#5B4636', link: '#8A4B1C', dark: false, filter: 'sepia(0.45) brightness(0.97)' },
   { key: 'night', name: 'Night', bg: '#121212', fg: '#C8C8C8', link: '#F2A93B', dark: true, filter: invert },
@@ -87,9 +90,9 @@ export const readerThemes: readonly ReaderTheme[] = [
 
 /** (0.299 R + 0.587 G + 0.114 B) / 255 of a six-digit hex colour; anything else counts as light. */
 export function luminance(colour: string): number {
-  const m = /^#?([0-9a-f]{6})$/i.exec(String(colour ?? '').trim());
-  if (!m) return 1;
-  const n = Number.parseInt(m[1], 16);
+  const digits = /^#?([0-9a-f]{6})$/i.exec(String(colour ?? '').trim())?.[1];
+  if (!digits) return 1;
+  const n = Number.parseInt(digits, 16);
   return (0.299 * (n >> 16) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255)) / 255;
 }
 
@@ -98,7 +101,7 @@ export function themeOf(s: Pick<ReaderSettings, 'theme' | 'customBg' | 'customFg
     const dark = luminance(s.customBg) < 0.5;
     return { key: 'custom', name: 'Custom', bg: s.customBg, fg: s.customFg, link: s.customFg, dark, filter: dark ? invert : 'none' };
   }
-  return readerThemes.find((t) => t.key === s.theme) ?? readerThemes[0];
+  return readerThemes.find((t) => t.key === s.theme) ?? dayTheme;
 }
 
 /** The stored record under the defaults; an older record is upgraded once (`identity6`). */

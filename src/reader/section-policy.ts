@@ -21,8 +21,11 @@ export interface SectionSource {
 const parseTypes = new Set(['application/xhtml+xml', 'image/svg+xml', 'application/xml', 'text/xml']);
 
 /** How a frame would read this type: markup in one of two parsers, or something that runs nothing. */
+/** The media type without its parameters. */
+const baseType = (type: string) => type.replace(/;.*$/s, '').trim();
+
 function kindOf(type: string): Kind | null {
-  const base = type.split(';')[0].trim().toLowerCase();
+  const base = baseType(type).toLowerCase();
   if (parseTypes.has(base) || base.endsWith('+xml')) return 'xml';
   // Pictures and plain text show as they are; anything else might be sniffed as a page.
   if ((base.startsWith('image/') && base !== 'image/svg+xml') || base === 'text/plain') return null;
@@ -30,7 +33,7 @@ function kindOf(type: string): Kind | null {
 }
 
 function parse(text: string, kind: Kind, type: string): Document {
-  const base = type.split(';')[0].trim().toLowerCase();
+  const base = baseType(type).toLowerCase();
   const as = kind === 'html' ? 'text/html' : parseTypes.has(base) ? base : 'application/xml';
   return new DOMParser().parseFromString(text, as as DOMParserSupportedType);
 }
@@ -145,7 +148,7 @@ export function guardSection(source: SectionSource): SectionSource {
     kind = 'html';
     doc = parse(source.text, kind, 'text/html');
   }
-  const type = kind === 'html' ? 'text/html' : source.type.split(';')[0].trim();
+  const type = kind === 'html' ? 'text/html' : baseType(source.type);
   for (let round = 0; round < guardRounds && !broken(doc, kind); round++) {
     clean(doc);
     const text = serialize(doc, kind);

@@ -2,10 +2,13 @@
 import { page } from 'vitest/browser';
 import { contrastRatio, type Rgb } from '../reader/highlight-shade';
 
-export const hexRgb = (hex: string): Rgb => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as Rgb;
+export const hexRgb = (hex: string): Rgb => {
+  const channel = (at: number) => parseInt(hex.slice(at, at + 2), 16);
+  return [channel(1), channel(3), channel(5)];
+};
 
 /** The largest difference of one channel. */
-export const channelDistance = (a: Rgb, b: Rgb) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+export const channelDistance = (a: Rgb, b: Rgb) => Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
 
 /** The test page as the screen shows it: its pixels (RGBA), its size in pixels, and pixels per CSS pixel. */
 export async function screenPixels(): Promise<{ ctx: CanvasRenderingContext2D; width: number; height: number; scale: number }> {
@@ -23,17 +26,29 @@ export async function screenPixels(): Promise<{ ctx: CanvasRenderingContext2D; w
 /** The commonest colour in the box (what is behind the text) and the text's: the pixel that stands out most from it. */
 export async function coloursIn(box: DOMRect): Promise<{ behind: Rgb; text: Rgb }> {
   const { ctx, scale } = await screenPixels();
-  const [x, y, w, h] = [box.left, box.top, box.width, box.height].map((v) => Math.round(v * scale));
-  const px = ctx.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
-  const counts = new Map<string, number>();
+  const at = (v: number) => Math.round(v * scale);
+  const px = ctx.getImageData(at(box.left), at(box.top), Math.max(1, at(box.width)), Math.max(1, at(box.height))).data;
+  // The area is at least one pixel, and every read is of a whole pixel inside it.
+  const pixel = (i: number): Rgb => [px[i]!, px[i + 1]!, px[i + 2]!];
+  const counts = new Map<string, { rgb: Rgb; n: number }>();
   for (let i = 0; i < px.length; i += 4) {
-    const key = `${px[i]},${px[i + 1]},${px[i + 2]}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    const rgb = pixel(i);
+    const key = rgb.join(',');
+    const seen = counts.get(key);
+    if (seen) seen.n++;
+    else counts.set(key, { rgb, n: 1 });
   }
-  const behind = [...counts].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number) as Rgb;
+  let behind = pixel(0);
+  let most = 0;
+  for (const { rgb, n } of counts.values()) {
+    if (n > most) {
+      behind = rgb;
+      most = n;
+    }
+  }
   let text = behind;
   for (let i = 0; i < px.length; i += 4) {
-    const c: Rgb = [px[i], px[i + 1], px[i + 2]];
+    const c = pixel(i);
     if (contrastRatio(c, behind) > contrastRatio(text, behind)) text = c;
   }
   return { behind, text };
