@@ -45,7 +45,10 @@ export async function benchImport(): Promise<void> {
     const real = await browser.newPage();
     await real.goto(app.host.address);
     await real.waitForFunction(() => 'benchImport' in window);
-    const result = (await real.evaluate((l) => (window as unknown as { benchImport(l: unknown): Promise<{ ms: number; added: number; failed: string[]; byOp: string }> }).benchImport(l), list)) as { ms: number; added: number; failed: string[]; byOp: string };
+    const result = (await real.evaluate(
+      (l) => (window as unknown as { benchImport(l: unknown): Promise<{ ms: number; added: number; failed: string[]; byOp: string }> }).benchImport(l),
+      list,
+    )) as { ms: number; added: number; failed: string[]; byOp: string };
     process.stdout.write(`  host calls during the import: ${result.byOp}\n`);
     if (result.failed.length) process.stdout.write(`  failures: ${result.failed.slice(0, 3).join('; ')}\n`);
     await app.close();

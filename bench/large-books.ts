@@ -77,7 +77,9 @@ function noisePng(width: number, height: number, seed: number): Uint8Array {
 }
 
 function cbzBytes(): Uint8Array {
-  return zipFiles(Array.from({ length: comicPages }, (_, i) => [`page${String(i + 1).padStart(3, '0')}.png`, noisePng(comicPageWidth, comicPageHeight, i + 1)]));
+  return zipFiles(
+    Array.from({ length: comicPages }, (_, i) => [`page${String(i + 1).padStart(3, '0')}.png`, noisePng(comicPageWidth, comicPageHeight, i + 1)]),
+  );
 }
 
 // The Mobipocket container: a Palm database whose record 0 holds the headers and whose next
@@ -125,7 +127,13 @@ function headerRecord(textLength: number, textRecords: number, firstResource: nu
   const creator = Buffer.from('Bench Writer', 'utf8');
   const exthRecord = Buffer.concat([u32(100), u32(8 + creator.length), creator]);
   const exthLength = 12 + exthRecord.length;
-  const exth = Buffer.concat([Buffer.from('EXTH'), u32(exthLength + ((4 - (exthLength % 4)) % 4)), u32(1), exthRecord, Buffer.alloc((4 - (exthLength % 4)) % 4)]);
+  const exth = Buffer.concat([
+    Buffer.from('EXTH'),
+    u32(exthLength + ((4 - (exthLength % 4)) % 4)),
+    u32(1),
+    exthRecord,
+    Buffer.alloc((4 - (exthLength % 4)) % 4),
+  ]);
   const head = Buffer.alloc(16 + mobiHeaderBytes, 0);
   head.writeUInt16BE(1, 0); // no compression
   head.writeUInt32BE(textLength, 4);
@@ -182,7 +190,13 @@ function varLen(n: number): Buffer {
 /** An index: its header record with the tag table, one record of entries, then its strings. */
 function indexRecords(tags: [tag: number, values: number, mask: number][], entries: { name: string; values: number[][] }[], strings: string[]): Buffer[] {
   const indxHeaderBytes = 192;
-  const tagx = Buffer.concat([Buffer.from('TAGX'), u32(12 + (tags.length + 1) * 4), u32(1), ...tags.map(([t, v, m]) => Buffer.from([t, v, m, 0])), Buffer.from([0, 0, 0, 1])]);
+  const tagx = Buffer.concat([
+    Buffer.from('TAGX'),
+    u32(12 + (tags.length + 1) * 4),
+    u32(1),
+    ...tags.map(([t, v, m]) => Buffer.from([t, v, m, 0])),
+    Buffer.from([0, 0, 0, 1]),
+  ]);
   const top = Buffer.alloc(indxHeaderBytes);
   top.write('INDX', 0, 'latin1');
   top.writeUInt32BE(indxHeaderBytes, 4);
@@ -235,11 +249,32 @@ function azw3Bytes(): Uint8Array {
   const texts = textRecords(text);
   const fdstAt = texts.length + 1;
   const fdst = Buffer.concat([Buffer.from('FDST'), u32(12), u32(1), u32(0), u32(text.length)]);
-  const skelRecords = indexRecords([[1, 1, 0x01], [6, 2, 0x02]], skel, []);
-  const fragRecords = indexRecords([[2, 1, 0x01], [4, 1, 0x02], [6, 2, 0x04]], frag, ["P-//*[@aid='0']"]);
+  const skelRecords = indexRecords(
+    [
+      [1, 1, 0x01],
+      [6, 2, 0x02],
+    ],
+    skel,
+    [],
+  );
+  const fragRecords = indexRecords(
+    [
+      [2, 1, 0x01],
+      [4, 1, 0x02],
+      [6, 2, 0x04],
+    ],
+    frag,
+    ["P-//*[@aid='0']"],
+  );
   const skelAt = fdstAt + 1;
   const fragAt = skelAt + skelRecords.length;
-  const records = [headerRecord(text.length, texts.length, fdstAt, { fdst: fdstAt, skel: skelAt, frag: fragAt }), ...texts, fdst, ...skelRecords, ...fragRecords];
+  const records = [
+    headerRecord(text.length, texts.length, fdstAt, { fdst: fdstAt, skel: skelAt, frag: fragAt }),
+    ...texts,
+    fdst,
+    ...skelRecords,
+    ...fragRecords,
+  ];
   return new Uint8Array(palmDatabase('Large_Book', records));
 }
 

@@ -75,7 +75,10 @@ async function recordingContext(browser: Browser): Promise<BrowserContext> {
 export async function benchLibraryScreen(): Promise<void> {
   await ensureBuilt();
   const hosts = new Map<number, RunningHost>();
-  const results = new Map<number, StartFigures[]>([[small, []], [large, []]]);
+  const results = new Map<number, StartFigures[]>([
+    [small, []],
+    [large, []],
+  ]);
   const browser = await launchChromium();
   try {
     for (const count of [small, large]) hosts.set(count, await preparedHost(count));
@@ -107,7 +110,9 @@ export async function benchLibraryScreen(): Promise<void> {
   const all = median(bigRuns.map((f) => f.allParts));
   // The longest task from the moment the app asked for its books until the last part was drawn.
   const longest = median(bigRuns.map((f) => Math.max(0, ...f.longTasks.filter(([start]) => start <= f.allParts).map(([, d]) => d))));
-  const longestAfterFirst = median(bigRuns.map((f) => Math.max(0, ...f.longTasks.filter(([start, d]) => start + d > f.firstPart && start <= f.allParts).map(([, d]) => d))));
+  const longestAfterFirst = median(
+    bigRuns.map((f) => Math.max(0, ...f.longTasks.filter(([start, d]) => start + d > f.firstPart && start <= f.allParts).map(([, d]) => d))),
+  );
   report(
     'Library: full drawing of 10,000 books',
     `start-up to the last part: median ${all.toFixed(0)} ms; longest task after the first screenful: median ${longestAfterFirst.toFixed(0)} ms; ${runs} starts`,

@@ -27,7 +27,10 @@ export async function benchPdfOpen(): Promise<void> {
     await page.goto(harness.url('pdf-open.html'));
     await page.waitForFunction(() => 'benchOpen' in window);
     harness.resetCounters();
-    const opened = (await page.evaluate((p) => (window as unknown as { benchOpen(p: string): Promise<{ ms: number; pages: number }> }).benchOpen(p), file)) as { ms: number; pages: number };
+    const opened = (await page.evaluate((p) => (window as unknown as { benchOpen(p: string): Promise<{ ms: number; pages: number }> }).benchOpen(p), file)) as {
+      ms: number;
+      pages: number;
+    };
     const first = harness.bytesRead();
     harness.resetCounters();
     const ms150 = (await page.evaluate(() => (window as unknown as { benchPage(n: number): Promise<number> }).benchPage(150))) as number;

@@ -44,9 +44,51 @@ function generator(seed: number): () => number {
   };
 }
 
-const words = ['river', 'night', 'garden', 'winter', 'crown', 'shadow', 'glass', 'letters', 'harbour', 'empire', 'silence', 'orchard', 'storm', 'lantern', 'mirror', 'forest', 'ember', 'tide', 'summer', 'island'];
+const words = [
+  'river',
+  'night',
+  'garden',
+  'winter',
+  'crown',
+  'shadow',
+  'glass',
+  'letters',
+  'harbour',
+  'empire',
+  'silence',
+  'orchard',
+  'storm',
+  'lantern',
+  'mirror',
+  'forest',
+  'ember',
+  'tide',
+  'summer',
+  'island',
+];
 const given = ['Anna', 'Boris', 'Clara', 'David', 'Elena', 'Farid', 'Greta', 'Hugo', 'Ines', 'Jonas', 'Kira', 'Lars'];
-const surnames = ['Abbott', 'Bauer', 'Castillo', 'Dalton', 'Eriksen', 'Fontaine', 'Gray', 'Hollis', 'Ivanova', 'Jensen', 'Kowalski', 'Lindqvist', 'Moreau', 'Novak', 'Okafor', 'Petrov', 'Quinn', 'Rossi', 'Sato', 'Tanaka'];
+const surnames = [
+  'Abbott',
+  'Bauer',
+  'Castillo',
+  'Dalton',
+  'Eriksen',
+  'Fontaine',
+  'Gray',
+  'Hollis',
+  'Ivanova',
+  'Jensen',
+  'Kowalski',
+  'Lindqvist',
+  'Moreau',
+  'Novak',
+  'Okafor',
+  'Petrov',
+  'Quinn',
+  'Rossi',
+  'Sato',
+  'Tanaka',
+];
 const formats = ['epub', 'epub', 'epub', 'pdf', 'pdf', 'mobi', 'fb2', 'cbz', 'docx'];
 const genres = ['Fantasy', 'Science fiction', 'Mystery', 'Romance', 'History', 'Poetry', 'Biography', null];
 const statuses = ['none', 'none', 'none', 'to_read', 'reading', 'finished'];
@@ -77,12 +119,25 @@ export function libraryRows(count = bookCount): SqlStatement[][] {
     const format = wish ? null : pick(formats);
     const opened = rnd() < 0.6 ? now - Math.floor(rnd() * 3e10) : null;
     const params: SqlValue[] = [
-      id, title, `${first} ${last}`, hasSort ? `${last}, ${first}` : null,
-      inSeries ? `${pick(words)} saga` : null, inSeries ? 1 + Math.floor(rnd() * 8) : null,
-      format, pick(genres), pick(statuses), opened ? Math.round(rnd() * 1000) / 1000 : 0,
-      opened, now - Math.floor(rnd() * 6e10), rnd() < 0.1 ? 1 : 0,
-      wish ? null : `${title.toLowerCase().replace(/ /g, '-')}.${format}`, wish ? null : `/books/${id}.${format}`,
-      wish ? null : 100_000 + Math.floor(rnd() * 5e7), wish, wish, rnd() < 0.01 ? now : null,
+      id,
+      title,
+      `${first} ${last}`,
+      hasSort ? `${last}, ${first}` : null,
+      inSeries ? `${pick(words)} saga` : null,
+      inSeries ? 1 + Math.floor(rnd() * 8) : null,
+      format,
+      pick(genres),
+      pick(statuses),
+      opened ? Math.round(rnd() * 1000) / 1000 : 0,
+      opened,
+      now - Math.floor(rnd() * 6e10),
+      rnd() < 0.1 ? 1 : 0,
+      wish ? null : `${title.toLowerCase().replace(/ /g, '-')}.${format}`,
+      wish ? null : `/books/${id}.${format}`,
+      wish ? null : 100_000 + Math.floor(rnd() * 5e7),
+      wish,
+      wish,
+      rnd() < 0.01 ? now : null,
     ];
     add({ sql: insertBook, params });
     // About two shelves in three books and one or two tags on most.

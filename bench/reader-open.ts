@@ -25,7 +25,11 @@ async function largeEpub(): Promise<string> {
     // Skewed towards common letters, as a language is.
     const word = () => Array.from({ length: 2 + (next() % 7) }, () => letters[Math.floor(((next() % 1000) / 1000) ** 2 * letters.length)]).join('');
     const paragraph = () => Array.from({ length: 120 }, () => `${word()}${next() % 9 === 0 ? '.' : ''}`).join(' ');
-    const chapters = Array.from({ length: 40 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: '', html: `<h1>Chapter ${i + 1}</h1>${Array.from({ length: 60 }, () => `<p>${paragraph()}</p>`).join('')}` }));
+    const chapters = Array.from({ length: 40 }, (_, i) => ({
+      title: `Chapter ${i + 1}`,
+      text: '',
+      html: `<h1>Chapter ${i + 1}</h1>${Array.from({ length: 60 }, () => `<p>${paragraph()}</p>`).join('')}`,
+    }));
     writeFileSync(file, await buildEpub({ title: 'Large Book', chapters }));
   }
   return file;
@@ -132,7 +136,12 @@ async function benchFirstOpenings(harness: Harness, browser: Browser): Promise<v
         const page = await context.newPage();
         await page.goto(harness.url('reader-open.html'));
         await page.waitForFunction(() => 'benchSetup' in window);
-        const [id] = await page.evaluate((b) => (window as unknown as BenchWindow).benchSetup([b]), { path: book.path, format: book.format, name: book.name, counted: false });
+        const [id] = await page.evaluate((b) => (window as unknown as BenchWindow).benchSetup([b]), {
+          path: book.path,
+          format: book.format,
+          name: book.name,
+          counted: false,
+        });
         if (id === undefined) throw new Error(`The bench page did not set up ${book.name}`);
         const open = () => page.evaluate((n) => (window as unknown as BenchWindow).benchOpen(n), id);
         const close = () => page.evaluate(() => (window as unknown as BenchWindow).benchClose());

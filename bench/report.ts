@@ -7,7 +7,12 @@ export function tempDir(prefix: string): string {
 }
 
 /** Prints a benchmark figure with the size of the work and its ratio to the baseline. */
-export function report(name: string, work: string, figure: { label: string; value: number; unit: string }, baseline: { label: string; value: number; unit: string }): void {
+export function report(
+  name: string,
+  work: string,
+  figure: { label: string; value: number; unit: string },
+  baseline: { label: string; value: number; unit: string },
+): void {
   const ratio = figure.value / baseline.value;
   process.stdout.write(
     `${name}\n  work: ${work}\n  ${figure.label}: ${figure.value.toFixed(3)} ${figure.unit}\n  ${baseline.label}: ${baseline.value.toFixed(3)} ${baseline.unit}\n  ratio: ${ratio < 0.1 ? ratio.toFixed(4) : ratio.toFixed(2)}\n\n`,

@@ -81,7 +81,9 @@ function exactly(text: string): RegExp {
 }
 
 function row(name: string): Locator {
-  return screen().locator('.qwh-row').filter({ has: page.locator('.qwh-name', { hasText: exactly(name) }) });
+  return screen()
+    .locator('.qwh-row')
+    .filter({ has: page.locator('.qwh-name', { hasText: exactly(name) }) });
 }
 
 function chip(place: string): Locator {
@@ -187,7 +189,9 @@ describe('the file picker', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await buttonNamed('Upload from this device').tap();
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'Delta Upload.epub', mimeType: '', buffer: epubBytes },
       { name: 'Échos.pdf', mimeType: 'application/pdf', buffer: pdfBytes },
     ]);
@@ -321,7 +325,11 @@ describe('the save dialog', () => {
     expect(await answer).toEqual({ ok: true, verified: true, covers: 0 });
     const file = await download;
     expect(file.suggestedFilename()).toBe('phone-backup.zip');
-    expect(readFileSync(await file.path()).subarray(0, 2).toString()).toBe('PK');
+    expect(
+      readFileSync(await file.path())
+        .subarray(0, 2)
+        .toString(),
+    ).toBe('PK');
     expect(existsSync(join(home, 'Downloads', 'phone-backup.zip'))).toBe(false);
   });
 });
@@ -340,7 +348,8 @@ describe('keys and calls', () => {
       // The app's own key handler, added after the bridge's.
       window.addEventListener('keydown', (e) => void (e.key === 'Escape' && w.handled.push(e.defaultPrevented)));
     });
-    const state = () => page.evaluate(() => ({ backs: (window as unknown as { backs: number }).backs, handled: (window as unknown as { handled: boolean[] }).handled }));
+    const state = () =>
+      page.evaluate(() => ({ backs: (window as unknown as { backs: number }).backs, handled: (window as unknown as { handled: boolean[] }).handled }));
 
     const answer = callInPage('Shelfgate', 'pickFiles');
     await waitForPath(home);
@@ -458,7 +467,9 @@ describe('the way calls travel', () => {
       const server = ws.connectToServer();
       ws.onMessage((m) => (String(m).includes('CREATE TABLE t (x)') ? void ws.close() : server.send(m)));
     });
-    await expect(callInPage('Reader', 'dbExec', { sql: 'CREATE TABLE t (x)' })).rejects.toThrow('The Quirewell host is not reachable (the connection was lost)');
+    await expect(callInPage('Reader', 'dbExec', { sql: 'CREATE TABLE t (x)' })).rejects.toThrow(
+      'The Quirewell host is not reachable (the connection was lost)',
+    );
   });
 });
 
@@ -484,7 +495,13 @@ describe('screen services', () => {
 
   it('sets the theme colour and colour scheme, and reads the insets', async () => {
     expect(await callInPage('Reader', 'setSystemBars', { color: '#101820', dark: true })).toEqual({ ok: true });
-    expect(await page.evaluate(() => [document.querySelectorAll('meta[name="theme-color"]').length, document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content, document.documentElement.style.colorScheme])).toEqual([1, '#101820', 'dark']);
+    expect(
+      await page.evaluate(() => [
+        document.querySelectorAll('meta[name="theme-color"]').length,
+        document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+        document.documentElement.style.colorScheme,
+      ]),
+    ).toEqual([1, '#101820', 'dark']);
     await callInPage('Reader', 'setSystemBars', { color: '#F1E7D2', dark: false });
     expect(await page.evaluate(() => document.documentElement.style.colorScheme)).toBe('light');
     expect(await callInPage('Reader', 'getInsets')).toEqual({ top: 0, bottom: 0 });

@@ -81,7 +81,15 @@ describe('the session key and the other servers of this computer', () => {
     await expect
       .poll(
         async () => {
-          for (const f of page.frames()) if (f !== page.mainFrame() && (await f.locator('#out').count().catch(() => 0))) frame = f;
+          for (const f of page.frames())
+            if (
+              f !== page.mainFrame() &&
+              (await f
+                .locator('#out')
+                .count()
+                .catch(() => 0))
+            )
+              frame = f;
           return frame !== undefined;
         },
         { timeout: 15000 },
@@ -105,7 +113,12 @@ describe('the session key and the other servers of this computer', () => {
     const held = await secrets();
     expect(await page.evaluate(() => window.QuirewellHost!.call('Host', 'signOut', {}))).toEqual({ signedOut: 1 });
     // The socket closes at once, and the next call says how to get back in.
-    const failed = await page.evaluate(() => window.QuirewellHost!.call('Reader', 'getInfo', {}).then(() => 'answered', (e: Error) => e.message));
+    const failed = await page.evaluate(() =>
+      window.QuirewellHost!.call('Reader', 'getInfo', {}).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
     expect(failed).toBe('Open Quirewell through the address that quirewell start printed in its terminal.');
     await expect.poll(() => page.locator('.qwh-notice').textContent()).toContain('Open Quirewell through the address');
     expect(await page.evaluate(() => localStorage.getItem('quirewell.session'))).toBeNull();

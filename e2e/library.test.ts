@@ -47,7 +47,9 @@ describe('the Library in the running app', () => {
     await expect.poll(() => covers.count()).toBe(4);
     // Books with a cover of their own show it; the DOCX has none and gets a drawn one.
     await expect.poll(() => page.locator('.shelf-book img.cover-image').count()).toBe(3);
-    await expect.poll(() => page.locator('.shelf-book img.cover-image').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() => page.locator('.shelf-book img.cover-image').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
     expect(await page.locator('.shelf-book .gen-cover').count()).toBe(1);
     expect(await page.locator('.shelf-book .gen-cover-title').textContent()).toBe('The Tide Office');
 
@@ -85,7 +87,9 @@ describe('the Library in the running app', () => {
     // Where the row will be: the finger is then held on the cover that lies under it.
     const rowY = (await centre('.sheet .menu-row:has-text("Add to favorites")')).y;
     await closeSheet();
-    const covers = await page.locator('.shelf-book').evaluateAll((els) => els.map((e) => ({ label: e.getAttribute('aria-label') ?? '', box: e.getBoundingClientRect().toJSON() as DOMRect })));
+    const covers = await page
+      .locator('.shelf-book')
+      .evaluateAll((els) => els.map((e) => ({ label: e.getAttribute('aria-label') ?? '', box: e.getBoundingClientRect().toJSON() as DOMRect })));
     const cover = covers.find((c) => c.box.top < rowY && c.box.bottom > rowY)!;
     expect(cover).toBeDefined();
     const under = cover.label;
@@ -151,7 +155,12 @@ describe('the Library in the running app', () => {
         return found;
       });
       for (const b of boxes) {
-        const cut = { left: Math.max(b.left + at.x, stage.left), top: Math.max(b.top + at.y, stage.top), right: Math.min(b.right + at.x, stage.right), bottom: Math.min(b.bottom + at.y, stage.bottom) };
+        const cut = {
+          left: Math.max(b.left + at.x, stage.left),
+          top: Math.max(b.top + at.y, stage.top),
+          right: Math.min(b.right + at.x, stage.right),
+          bottom: Math.min(b.bottom + at.y, stage.bottom),
+        };
         if (cut.right > cut.left && cut.bottom > cut.top) lines.push(cut);
       }
     }
@@ -164,11 +173,20 @@ describe('the Library in the running app', () => {
   ])('shows the way back after a contents jump clear of the text, in %s', async (_layout, layout) => {
     const { page } = app;
     await page.evaluate(async (value) => {
-      await window.QuirewellHost!.call('Reader', 'dbExec', { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('reader', ?)", params: [JSON.stringify(value)] });
+      await window.QuirewellHost!.call('Reader', 'dbExec', {
+        sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('reader', ?)",
+        params: [JSON.stringify(value)],
+      });
     }, layout);
     if (firstOf(await app.query("SELECT COUNT(*) AS n FROM books WHERE title = 'Long Rivers'"), 'row').n === 0) {
       const file = join(tempDir('qw-rivers-'), 'long-rivers.epub');
-      writeFileSync(file, await buildEpub({ title: 'Long Rivers', chapters: Array.from({ length: 4 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `River words flowing on, chapter ${i + 1}. `.repeat(250) })) }));
+      writeFileSync(
+        file,
+        await buildEpub({
+          title: 'Long Rivers',
+          chapters: Array.from({ length: 4 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `River words flowing on, chapter ${i + 1}. `.repeat(250) })),
+        }),
+      );
       await app.handOver(file);
     } else {
       await page.getByRole('button', { name: 'Continue Long Rivers' }).tap();

@@ -5,7 +5,6 @@ import { firstOf, tempDir } from '../host/server/testing.ts';
 import { buildEpub } from '../src/books/fixtures/epub.ts';
 import { startRunningApp, type RunningApp } from './running-app.ts';
 
-
 const bookText = 'Nothing here should run.';
 
 // A book whose pages try to act on the app: inline script, script files (the app's own bridge
@@ -55,7 +54,13 @@ describe('reading in the running app', () => {
   it('opens a book from the shelf, turns pages with keys, and reopens at the same place', async () => {
     const { page } = app;
     const file = join(tempDir('qw-rivers-'), 'long-rivers.epub');
-    writeFileSync(file, await buildEpub({ title: 'Long Rivers', chapters: Array.from({ length: 5 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `River words flowing on. `.repeat(300) })) }));
+    writeFileSync(
+      file,
+      await buildEpub({
+        title: 'Long Rivers',
+        chapters: Array.from({ length: 5 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `River words flowing on. `.repeat(300) })),
+      }),
+    );
     await app.handOver(file);
     await page.locator('.reader').waitFor();
     await expect.poll(label, { timeout: 15000 }).not.toBe('');

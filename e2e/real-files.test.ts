@@ -18,7 +18,9 @@ describe('real files of every format, handed to the running app', () => {
   afterAll(() => app?.close());
 
   it('imports each with its title, author, language, series and cover, and each only once', async () => {
-    const files = readdirSync(folder).filter((n) => !n.endsWith('.md')).sort();
+    const files = readdirSync(folder)
+      .filter((n) => !n.endsWith('.md'))
+      .sort();
     for (const name of files) {
       const before = (await rows()).length;
       await handOver(join(folder, name));

@@ -26,11 +26,16 @@ export async function startRunningApp(): Promise<RunningApp> {
       host,
       page,
       async handOver(path) {
-        const res = await fetch(`${host.origin}/__host/open`, { method: 'POST', headers: { authorization: host.authorization, 'content-type': 'application/json' }, body: JSON.stringify({ path }) });
+        const res = await fetch(`${host.origin}/__host/open`, {
+          method: 'POST',
+          headers: { authorization: host.authorization, 'content-type': 'application/json' },
+          body: JSON.stringify({ path }),
+        });
         const answer = (await res.json()) as { ok: boolean; error?: string };
         if (!answer.ok) throw new Error(`the host did not take ${path}: ${answer.error}`);
       },
-      query: (sql) => page.evaluate(async (s) => ((await window.QuirewellHost!.call('Reader', 'dbQuery', { sql: s })) as { rows: Record<string, unknown>[] }).rows, sql),
+      query: (sql) =>
+        page.evaluate(async (s) => ((await window.QuirewellHost!.call('Reader', 'dbQuery', { sql: s })) as { rows: Record<string, unknown>[] }).rows, sql),
       async close() {
         await browser?.close();
         await host.close();

@@ -118,7 +118,12 @@ describe('start-up and the tab shell in Chromium through the real host', () => {
   });
 
   it('starts in the dark scheme when the preferences say so', async () => {
-    await page.evaluate(() => window.QuirewellHost!.call('Reader', 'dbExec', { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('appearance', ?)", params: [JSON.stringify({ ui: 'green' })] }));
+    await page.evaluate(() =>
+      window.QuirewellHost!.call('Reader', 'dbExec', {
+        sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('appearance', ?)",
+        params: [JSON.stringify({ ui: 'green' })],
+      }),
+    );
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { appStartedFlag?: boolean }).appStartedFlag === true);
     expect(await page.evaluate(() => document.documentElement.dataset.scheme)).toBe('green');

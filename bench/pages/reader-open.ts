@@ -24,7 +24,17 @@ Object.assign(window, {
     const ids: number[] = [];
     for (const b of books) {
       const words = b.counted === false ? null : 1;
-      ids.push(await sqlRun('INSERT INTO books (title, format, file_name, file_path, position, word_count, added_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [b.name, b.format, b.name, b.path, b.position ?? null, words, Date.now()]));
+      ids.push(
+        await sqlRun('INSERT INTO books (title, format, file_name, file_path, position, word_count, added_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          b.name,
+          b.format,
+          b.name,
+          b.path,
+          b.position ?? null,
+          words,
+          Date.now(),
+        ]),
+      );
     }
     return ids;
   },

@@ -74,12 +74,31 @@ describe('the tab bar', () => {
 
 describe('the swipe between tabs', () => {
   it('switches on a quick flick of 60 px in about 100 ms', async () => {
-    await drag(200, 300, [[-20, 0], [-40, 1], [-60, 1]], 80);
+    await drag(
+      200,
+      300,
+      [
+        [-20, 0],
+        [-40, 1],
+        [-60, 1],
+      ],
+      80,
+    );
     expect(currentTab).toBe('stats');
   });
 
   it('does not switch on a slow drag of 60 px in a second, and springs back', async () => {
-    await drag(200, 300, [[-20, 0], [-40, 0], [-60, 0]], 1000, false);
+    await drag(
+      200,
+      300,
+      [
+        [-20, 0],
+        [-40, 0],
+        [-60, 0],
+      ],
+      1000,
+      false,
+    );
     expect(offset()).toBe(`translateX(${-60 * 0.45}px)`);
     fire('touchend', 140, 300);
     expect(currentTab).toBe('library');
@@ -87,21 +106,61 @@ describe('the swipe between tabs', () => {
   });
 
   it('switches on a slow drag past 22% of the width', async () => {
-    await drag(300, 300, [[-40, 0], [-70, 0], [-100, 0]], 600);
+    await drag(
+      300,
+      300,
+      [
+        [-40, 0],
+        [-70, 0],
+        [-100, 0],
+      ],
+      600,
+    );
     expect(currentTab).toBe('stats');
   });
 
   it('moves only 0.12 of the way where there is no neighbour', async () => {
-    await drag(100, 300, [[40, 0], [80, 0]], 100, false);
+    await drag(
+      100,
+      300,
+      [
+        [40, 0],
+        [80, 0],
+      ],
+      100,
+      false,
+    );
     expect(offset()).toBe(`translateX(${80 * 0.12}px)`);
     fire('touchend', 180, 300);
     expect(currentTab).toBe('library');
   });
 
   it.each([
-    ['from 20 px beside the left edge', 20, [[60, 0], [120, 0]]],
-    ['from 20 px beside the right edge', 370, [[-60, 0], [-120, 0]]],
-    ['after 15 px down before 15 px sideways', 200, [[3, 15], [-60, 16], [-120, 16]]],
+    [
+      'from 20 px beside the left edge',
+      20,
+      [
+        [60, 0],
+        [120, 0],
+      ],
+    ],
+    [
+      'from 20 px beside the right edge',
+      370,
+      [
+        [-60, 0],
+        [-120, 0],
+      ],
+    ],
+    [
+      'after 15 px down before 15 px sideways',
+      200,
+      [
+        [3, 15],
+        [-60, 16],
+        [-120, 16],
+      ],
+    ],
   ] as [string, number, [number, number][]][])('does not move %s', async (_name, x, moves) => {
     await drag(x, 300, moves, 60, false);
     expect(offset()).toBe('');
@@ -111,7 +170,15 @@ describe('the swipe between tabs', () => {
 
   it('does not start while a layer is open', async () => {
     pushLayer(() => {});
-    await drag(200, 300, [[-60, 0], [-150, 0]], 60);
+    await drag(
+      200,
+      300,
+      [
+        [-60, 0],
+        [-150, 0],
+      ],
+      60,
+    );
     expect(currentTab).toBe('library');
     closeTopLayer();
     await wait(480);

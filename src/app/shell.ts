@@ -73,7 +73,15 @@ export function buildShell(): Shell {
     tabs.map((t) =>
       makeElement(
         'button',
-        { type: 'button', role: 'tab', class: 'tab-button', 'data-tab': t.key, 'aria-controls': `tab-${t.key}`, 'aria-selected': 'false', onclick: () => switchTab(t.key) },
+        {
+          type: 'button',
+          role: 'tab',
+          class: 'tab-button',
+          'data-tab': t.key,
+          'aria-controls': `tab-${t.key}`,
+          'aria-selected': 'false',
+          onclick: () => switchTab(t.key),
+        },
         makeIcon(t.icon, 24),
         makeElement('span', { class: 'tab-label' }, t.label),
       ),
@@ -114,7 +122,14 @@ export function switchTab(key: TabKey, options: SwitchOptions = {}): void {
   }
   // The old view stays where it stood on screen while the page scrolls to the top under it.
   const rect = old.getBoundingClientRect();
-  Object.assign(old.style, { position: 'fixed', top: `${rect.top}px`, left: `${rect.left}px`, width: `${rect.width}px`, height: `${rect.height}px`, zIndex: '2' });
+  Object.assign(old.style, {
+    position: 'fixed',
+    top: `${rect.top}px`,
+    left: `${rect.left}px`,
+    width: `${rect.width}px`,
+    height: `${rect.height}px`,
+    zIndex: '2',
+  });
   next.hidden = false;
   window.scrollTo(0, 0);
   const width = window.innerWidth;

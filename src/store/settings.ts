@@ -45,7 +45,13 @@ export const settingsKeys = [
   { key: 'lookup', owner: 'reader: controls', holds: 'the web address patterns used to look up or translate selected text', kind: 'record' },
   { key: 'tts', owner: 'speech: read aloud', holds: 'read-aloud settings', kind: 'record' },
   { key: 'habit', owner: 'habits: day keys and totals', holds: 'daily reading goal in minutes and the day-end hour', kind: 'record' },
-  { key: 'streak_base', owner: 'habits: day keys and totals', holds: 'a streak length the user typed in, with its day; JSON null when cleared', kind: 'record', nullable: true },
+  {
+    key: 'streak_base',
+    owner: 'habits: day keys and totals',
+    holds: 'a streak length the user typed in, with its day; JSON null when cleared',
+    kind: 'record',
+    nullable: true,
+  },
   { key: 'longest_streak', owner: 'habits: day keys and totals', holds: 'the longest streak so far', kind: 'number' },
   { key: 'week_start', owner: 'habits: goals', holds: 'first day of the week for weekly goals', kind: 'number' },
   { key: 'ach_intro', owner: 'habits: badges', holds: 'true once the badges were first checked', kind: 'flag' },
@@ -59,14 +65,11 @@ export type SettingsKey = (typeof settingsKeys)[number]['key'];
 type KeyInfo<K extends SettingsKey> = Extract<(typeof settingsKeys)[number], { key: K }>;
 
 /** What a key holds once read and checked. */
-export type SettingValue<K extends SettingsKey> =
-  | KindTypes[KeyInfo<K>['kind']]
-  | (KeyInfo<K> extends { nullable: true } ? null : never);
+export type SettingValue<K extends SettingsKey> = KindTypes[KeyInfo<K>['kind']] | (KeyInfo<K> extends { nullable: true } ? null : never);
 
 /** What may be stored under a key; a record is any object (an interface is not an index signature). */
 export type SettingInput<K extends SettingsKey> =
-  | (KeyInfo<K>['kind'] extends 'record' ? object : KindTypes[KeyInfo<K>['kind']])
-  | (KeyInfo<K> extends { nullable: true } ? null | undefined : never);
+  (KeyInfo<K>['kind'] extends 'record' ? object : KindTypes[KeyInfo<K>['kind']]) | (KeyInfo<K> extends { nullable: true } ? null | undefined : never);
 
 const keyInfo = new Map<string, SettingsKeyInfo>(settingsKeys.map((k) => [k.key, k]));
 

@@ -34,11 +34,23 @@ function openDialog(title: string | undefined, body: Child, buttons: DialogButto
     ? makeElement(
         'div',
         { class: 'dialog-buttons' },
-        buttons.map((b) => makeElement('button', { type: 'button', class: b.secondary ? 'button secondary' : 'button', 'data-key': b.key, onclick: () => press(b.key) }, b.label)),
+        buttons.map((b) =>
+          makeElement(
+            'button',
+            { type: 'button', class: b.secondary ? 'button secondary' : 'button', 'data-key': b.key, onclick: () => press(b.key) },
+            b.label,
+          ),
+        ),
       )
     : null;
   const content = typeof body === 'string' ? makeElement('p', { class: 'dialog-text' }, body) : body;
-  const box = makeElement('div', { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': title || false }, title ? makeElement('h2', { class: 'dialog-title' }, title) : null, makeElement('div', { class: 'dialog-body' }, content), row);
+  const box = makeElement(
+    'div',
+    { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': title || false },
+    title ? makeElement('h2', { class: 'dialog-title' }, title) : null,
+    makeElement('div', { class: 'dialog-body' }, content),
+    row,
+  );
   const veil = makeElement('div', { class: 'dialog-veil' }, box);
   document.body.append(veil);
   claimPresses();

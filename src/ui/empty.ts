@@ -8,5 +8,11 @@ export function tabHeader(title: string): HTMLElement {
 
 /** What a screen shows while it has nothing to show. */
 export function emptyState(icon: string, title: string, text: string): HTMLElement {
-  return makeElement('div', { class: 'empty-state' }, makeElement('div', { class: 'empty-icon' }, makeIcon(icon, 48)), makeElement('h2', { class: 'empty-title' }, title), makeElement('p', { class: 'empty-text' }, text));
+  return makeElement(
+    'div',
+    { class: 'empty-state' },
+    makeElement('div', { class: 'empty-icon' }, makeIcon(icon, 48)),
+    makeElement('h2', { class: 'empty-title' }, title),
+    makeElement('p', { class: 'empty-text' }, text),
+  );
 }

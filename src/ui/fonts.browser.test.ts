@@ -37,7 +37,10 @@ describe('registerFonts', () => {
       for (const f of mine) expect(f.display).toBe('swap');
       // Latin, Latin Extended and Cyrillic letters each fall in one subset (where the family has them).
       for (const ch of ['A', 'Ł', ...(subsets > 2 ? ['Ж'] : []), ...(subsets > 3 ? ['Ω'] : [])]) {
-        expect(mine.filter((f) => covers(f, ch.codePointAt(0)!)), `${family} ${weight} ${style} ${ch}`).toHaveLength(1);
+        expect(
+          mine.filter((f) => covers(f, ch.codePointAt(0)!)),
+          `${family} ${weight} ${style} ${ch}`,
+        ).toHaveLength(1);
       }
     }
     // Nothing fetched yet: only what a page draws, or asks for, is loaded.
@@ -76,12 +79,14 @@ describe('registerFonts', () => {
   it('has a real WOFF2 file behind every subset', async () => {
     registerFonts();
     const results = await Promise.allSettled(faces().map((f) => f.load()));
-    const failed = results.flatMap((r, i) => (r.status === 'rejected' ? [`${faces()[i]!.family} ${faces()[i]!.weight} ${faces()[i]!.style} ${faces()[i]!.unicodeRange}`] : []));
+    const failed = results.flatMap((r, i) =>
+      r.status === 'rejected' ? [`${faces()[i]!.family} ${faces()[i]!.weight} ${faces()[i]!.style} ${faces()[i]!.unicodeRange}`] : [],
+    );
     expect(failed).toEqual([]);
     expect(faces().every((f) => f.status === 'loaded')).toBe(true);
   });
 
-  it('draws each subset\'s script with its own glyphs', async () => {
+  it("draws each subset's script with its own glyphs", async () => {
     registerFonts();
     // Samples in subset order: Latin, Latin Extended, Cyrillic, Greek.
     const samples = ['Quirewell', 'Łódź Ēō', 'Жизнь', 'Ελληνικά'];

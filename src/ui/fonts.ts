@@ -45,32 +45,76 @@ const CINZEL = 'Cinzel';
 
 const interfaceFaces: readonly Face[] = [
   {
-    family: INTER, weight: '400', style: 'normal',
-    subsets: [[interLatin400, interRanges.latin], [interLatinExt400, interRanges['latin-ext']], [interCyrillic400, interRanges.cyrillic], [interGreek400, interRanges.greek]],
+    family: INTER,
+    weight: '400',
+    style: 'normal',
+    subsets: [
+      [interLatin400, interRanges.latin],
+      [interLatinExt400, interRanges['latin-ext']],
+      [interCyrillic400, interRanges.cyrillic],
+      [interGreek400, interRanges.greek],
+    ],
   },
   {
-    family: INTER, weight: '500', style: 'normal',
-    subsets: [[interLatin500, interRanges.latin], [interLatinExt500, interRanges['latin-ext']], [interCyrillic500, interRanges.cyrillic], [interGreek500, interRanges.greek]],
+    family: INTER,
+    weight: '500',
+    style: 'normal',
+    subsets: [
+      [interLatin500, interRanges.latin],
+      [interLatinExt500, interRanges['latin-ext']],
+      [interCyrillic500, interRanges.cyrillic],
+      [interGreek500, interRanges.greek],
+    ],
   },
   {
-    family: INTER, weight: '600', style: 'normal',
-    subsets: [[interLatin600, interRanges.latin], [interLatinExt600, interRanges['latin-ext']], [interCyrillic600, interRanges.cyrillic], [interGreek600, interRanges.greek]],
+    family: INTER,
+    weight: '600',
+    style: 'normal',
+    subsets: [
+      [interLatin600, interRanges.latin],
+      [interLatinExt600, interRanges['latin-ext']],
+      [interCyrillic600, interRanges.cyrillic],
+      [interGreek600, interRanges.greek],
+    ],
   },
   {
-    family: CORMORANT, weight: '500', style: 'normal',
-    subsets: [[cormorantLatin500, cormorantRanges.latin], [cormorantLatinExt500, cormorantRanges['latin-ext']], [cormorantCyrillic500, cormorantRanges.cyrillic]],
+    family: CORMORANT,
+    weight: '500',
+    style: 'normal',
+    subsets: [
+      [cormorantLatin500, cormorantRanges.latin],
+      [cormorantLatinExt500, cormorantRanges['latin-ext']],
+      [cormorantCyrillic500, cormorantRanges.cyrillic],
+    ],
   },
   {
-    family: CORMORANT, weight: '600', style: 'normal',
-    subsets: [[cormorantLatin600, cormorantRanges.latin], [cormorantLatinExt600, cormorantRanges['latin-ext']], [cormorantCyrillic600, cormorantRanges.cyrillic]],
+    family: CORMORANT,
+    weight: '600',
+    style: 'normal',
+    subsets: [
+      [cormorantLatin600, cormorantRanges.latin],
+      [cormorantLatinExt600, cormorantRanges['latin-ext']],
+      [cormorantCyrillic600, cormorantRanges.cyrillic],
+    ],
   },
   {
-    family: CORMORANT, weight: '600', style: 'italic',
-    subsets: [[cormorantLatin600Italic, cormorantRanges.latin], [cormorantLatinExt600Italic, cormorantRanges['latin-ext']], [cormorantCyrillic600Italic, cormorantRanges.cyrillic]],
+    family: CORMORANT,
+    weight: '600',
+    style: 'italic',
+    subsets: [
+      [cormorantLatin600Italic, cormorantRanges.latin],
+      [cormorantLatinExt600Italic, cormorantRanges['latin-ext']],
+      [cormorantCyrillic600Italic, cormorantRanges.cyrillic],
+    ],
   },
   {
-    family: CINZEL, weight: '500', style: 'normal',
-    subsets: [[cinzelLatin500, cinzelRanges.latin], [cinzelLatinExt500, cinzelRanges['latin-ext']]],
+    family: CINZEL,
+    weight: '500',
+    style: 'normal',
+    subsets: [
+      [cinzelLatin500, cinzelRanges.latin],
+      [cinzelLatinExt500, cinzelRanges['latin-ext']],
+    ],
   },
 ];
 

@@ -33,7 +33,14 @@ afterEach(async () => {
 describe('makeElement', () => {
   it('sets look, handlers and plain attributes, and shows texts as text', () => {
     let clicked = 0;
-    const el = makeElement('button', { class: 'a b', onclick: () => clicked++, disabled: false, 'data-x': '', title: 'T', hidden: true }, '<b>not bold</b>', null, ['one', makeElement('i', {}, 'two')], 3);
+    const el = makeElement(
+      'button',
+      { class: 'a b', onclick: () => clicked++, disabled: false, 'data-x': '', title: 'T', hidden: true },
+      '<b>not bold</b>',
+      null,
+      ['one', makeElement('i', {}, 'two')],
+      3,
+    );
     el.click();
     expect(clicked).toBe(1);
     expect(el.className).toBe('a b');
@@ -238,7 +245,8 @@ describe('the toast', () => {
 describe('the toast over what is open', () => {
   const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
   const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  const rows = (n: number) => (body: HTMLElement) => body.append(...Array.from({ length: n }, (_, i) => makeElement('button', { type: 'button', class: 'menu-row' }, `Row ${i + 1}`)));
+  const rows = (n: number) => (body: HTMLElement) =>
+    body.append(...Array.from({ length: n }, (_, i) => makeElement('button', { type: 'button', class: 'menu-row' }, `Row ${i + 1}`)));
 
   const longText = Array.from({ length: 22 }, (_, i) => `book-${i}.epub: added`).join('\n');
   const twoButtons = [
@@ -276,7 +284,8 @@ describe('the toast over what is open', () => {
 
 describe('a press that opens a sheet or a dialog', () => {
   /** A finger's press and release on an element, and the click the browser makes of them. */
-  const finger = (el: Element, type: 'pointerdown' | 'pointerup') => el.dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerType: 'touch', pointerId: 7, button: 0 }));
+  const finger = (el: Element, type: 'pointerdown' | 'pointerup') =>
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerType: 'touch', pointerId: 7, button: 0 }));
   const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
 
   it.each([

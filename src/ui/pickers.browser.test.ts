@@ -23,11 +23,14 @@ function sheet(title: string): Promise<HTMLElement> {
 
 /** The tick rows once the list has loaded: name → tick box. */
 async function tickRows(box: HTMLElement, count: number): Promise<Map<string, HTMLInputElement>> {
-  return vi.waitFor(() => {
-    const rows = [...box.querySelectorAll('.pick-row')];
-    if (rows.length !== count) throw new Error(`${rows.length} rows`);
-    return new Map(rows.map((r) => [r.querySelector('.pick-name')!.textContent!, r.querySelector<HTMLInputElement>('.pick-box')!]));
-  }, { timeout: 5000 });
+  return vi.waitFor(
+    () => {
+      const rows = [...box.querySelectorAll('.pick-row')];
+      if (rows.length !== count) throw new Error(`${rows.length} rows`);
+      return new Map(rows.map((r) => [r.querySelector('.pick-name')!.textContent!, r.querySelector<HTMLInputElement>('.pick-box')!]));
+    },
+    { timeout: 5000 },
+  );
 }
 
 const ticked = (rows: Map<string, HTMLInputElement>) => [...rows].filter(([, b]) => b.checked).map(([name]) => name);
@@ -45,7 +48,12 @@ function row(box: HTMLElement, label: string): HTMLButtonElement {
   return found;
 }
 
-const rowTexts = (box: HTMLElement) => [...box.querySelectorAll('.menu-row')].map((r) => [r.querySelector('.menu-row-label')?.textContent, r.classList.contains('on'), r.classList.contains('danger')]);
+const rowTexts = (box: HTMLElement) =>
+  [...box.querySelectorAll('.menu-row')].map((r) => [
+    r.querySelector('.menu-row-label')?.textContent,
+    r.classList.contains('on'),
+    r.classList.contains('danger'),
+  ]);
 
 function promptBox(title: string): Promise<HTMLElement> {
   return vi.waitFor(() => {
@@ -118,7 +126,10 @@ describe('pickGroups', () => {
     const box = await sheet('Tags');
     const rows = await tickRows(box, 2);
     expect(ticked(rows)).toEqual(['Red']);
-    const dots = [...box.querySelectorAll<HTMLElement>('.pick-row')].map((r) => [r.textContent, getComputedStyle(r.querySelector('.pick-dot')!).backgroundColor]);
+    const dots = [...box.querySelectorAll<HTMLElement>('.pick-row')].map((r) => [
+      r.textContent,
+      getComputedStyle(r.querySelector('.pick-dot')!).backgroundColor,
+    ]);
     expect(dots).toEqual([
       ['Plain', 'rgb(136, 136, 136)'],
       ['Red', 'rgb(255, 0, 0)'],

@@ -41,14 +41,25 @@ export function pickGroups(kind: GroupKind, title: string, tickedIds: Iterable<n
   return bottomSheet<number[]>(title, (body, close) => {
     let groups: Group[] = [];
     const list = makeElement('div', { class: 'pick-list', role: 'group', 'aria-label': title });
-    const field = makeElement('input', { type: 'text', class: 'field pick-field', placeholder: `New ${kind} name`, 'aria-label': `New ${kind} name`, autocomplete: 'off', enterkeyhint: 'done' });
+    const field = makeElement('input', {
+      type: 'text',
+      class: 'field pick-field',
+      placeholder: `New ${kind} name`,
+      'aria-label': `New ${kind} name`,
+      autocomplete: 'off',
+      enterkeyhint: 'done',
+    });
     const addButton = makeElement('button', { type: 'button', class: 'button secondary pick-add-button' }, 'Add');
     // Until the list has loaded, "Done" would yield nothing ticked and wipe the caller's groups.
     const done = makeElement('button', { type: 'button', class: 'button pick-done', disabled: true }, 'Done');
 
     const reload = async (): Promise<void> => {
       groups = await listGroups(kind);
-      list.replaceChildren(...(groups.length ? groups.map((g) => groupRow(kind, g, ticked)) : [makeElement('p', { class: 'pick-empty' }, `No ${plural[kind]} yet. Add one below.`)]));
+      list.replaceChildren(
+        ...(groups.length
+          ? groups.map((g) => groupRow(kind, g, ticked))
+          : [makeElement('p', { class: 'pick-empty' }, `No ${plural[kind]} yet. Add one below.`)]),
+      );
       done.disabled = false;
     };
 
@@ -80,7 +91,15 @@ export function pickGroups(kind: GroupKind, title: string, tickedIds: Iterable<n
     done.addEventListener('click', () => close(groups.filter((g) => ticked.has(g.id)).map((g) => g.id)));
 
     body.classList.add('pick-body');
-    body.append(list, makeElement('div', { class: 'pick-foot' }, makeElement('div', { class: 'pick-add' }, field, addButton), makeElement('div', { class: 'pick-actions' }, done)));
+    body.append(
+      list,
+      makeElement(
+        'div',
+        { class: 'pick-foot' },
+        makeElement('div', { class: 'pick-add' }, field, addButton),
+        makeElement('div', { class: 'pick-actions' }, done),
+      ),
+    );
     reload().catch((err) => showToast(errorText(err)));
   });
 }

@@ -12,7 +12,13 @@ export const veilGuardMs = 400;
 export function bottomSheet<T = string>(title: string | undefined, build: (body: HTMLElement, close: (value?: T) => void) => void): Promise<T | undefined> {
   return new Promise((resolve) => {
     const body = makeElement('div', { class: 'sheet-body' });
-    const sheet = makeElement('div', { class: 'sheet', role: 'dialog', 'aria-modal': 'true', 'aria-label': title || false }, makeElement('div', { class: 'sheet-grab', 'aria-hidden': 'true' }), title ? makeElement('h2', { class: 'sheet-title' }, title) : null, body);
+    const sheet = makeElement(
+      'div',
+      { class: 'sheet', role: 'dialog', 'aria-modal': 'true', 'aria-label': title || false },
+      makeElement('div', { class: 'sheet-grab', 'aria-hidden': 'true' }),
+      title ? makeElement('h2', { class: 'sheet-title' }, title) : null,
+      body,
+    );
     const veil = makeElement('div', { class: 'sheet-veil' }, sheet);
     const openedAt = performance.now();
     let kept: T | undefined;
@@ -52,7 +58,12 @@ export function menuRow(label: string, action: () => void, options: MenuRowOptio
     'button',
     { type: 'button', class: cls, onclick: action, 'aria-pressed': options.on ? 'true' : false },
     options.icon ?? null,
-    makeElement('span', { class: 'menu-row-text' }, makeElement('span', { class: 'menu-row-label' }, label), options.sub ? makeElement('span', { class: 'menu-row-sub' }, options.sub) : null),
+    makeElement(
+      'span',
+      { class: 'menu-row-text' },
+      makeElement('span', { class: 'menu-row-label' }, label),
+      options.sub ? makeElement('span', { class: 'menu-row-sub' }, options.sub) : null,
+    ),
   );
 }
 
