@@ -88,8 +88,17 @@ afterEach(async () => {
   vi.unstubAllGlobals();
 });
 
-const shown = (run: Run) => run.engine.view!.renderer!.getContents()[0];
-const last = (run: Run) => run.moves[run.moves.length - 1];
+function shown(run: Run): { doc: Document; index?: number } {
+  const contents = run.engine.view!.renderer!.getContents()[0];
+  if (!contents) throw new Error('no section is shown');
+  return contents;
+}
+
+function last(run: Run): RelocateInfo {
+  const info = run.moves.at(-1);
+  if (!info) throw new Error('no move was reported');
+  return info;
+}
 
 /** Waits for the next move after `action`, and answers it. */
 async function moveBy(run: Run, action: () => Promise<void>): Promise<RelocateInfo> {
@@ -218,9 +227,9 @@ describe('FlowEngine: page turns', () => {
     void run.engine.next();
     void run.engine.next();
     expect(next).toHaveBeenCalledTimes(1);
-    releases[0]();
+    releases[0]!();
     await expect.poll(() => next.mock.calls.length).toBe(2);
-    releases[1]();
+    releases[1]!();
     await first;
     await sleep(600);
     expect(next).toHaveBeenCalledTimes(2);
@@ -238,7 +247,7 @@ describe('FlowEngine: page turns', () => {
     const from = last(run).position;
     await run.engine.next();
     expect(next).toHaveBeenCalledTimes(2);
-    expect(at[1] - at[0]).toBeGreaterThanOrEqual(400);
+    expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(400);
     await settled(run);
     expect(last(run).position).not.toBe(from);
   });
@@ -262,7 +271,7 @@ describe('FlowEngine: links and notes', () => {
     const link = shown(run).doc.querySelector(selector) as HTMLElement;
     link.click();
     await expect.poll(() => run.cb.onNote.mock.calls.length).toBe(1);
-    const [shownText, target] = run.cb.onNote.mock.calls[0];
+    const [shownText, target] = run.cb.onNote.mock.calls[0]!;
     expect(shownText).toBe(text);
     expect(shownText.length).toBeLessThanOrEqual(1500);
     expect(target).toContain('#n');
@@ -418,7 +427,7 @@ function painted(doc: Document): [string, string[]][] {
 describe('FlowEngine: taps, highlights and selection', () => {
   it('a tap reports screen coordinates; a tap on a quote reports the quote and no tap', async () => {
     const run = await openEngine(await bytesOf(tideEpubUrl), 'tide-office.epub', 'epub');
-    await run.engine.goToPosition(run.engine.book!.toc![0].href!);
+    await run.engine.goToPosition(run.engine.book!.toc![0]!.href!);
     await expect.poll(() => last(run).chapter).toBe('The Tide Office');
     const { doc } = shown(run);
     const frame = doc.defaultView!.frameElement!.getBoundingClientRect();
@@ -427,8 +436,8 @@ describe('FlowEngine: taps, highlights and selection', () => {
 
     tapAt(doc, rect.left + 2, rect.bottom + 120);
     await expect.poll(() => run.cb.onTap.mock.calls.length).toBe(1);
-    expect(run.cb.onTap.mock.calls[0][0]).toBeCloseTo(rect.left + 2 + frame.left, 0);
-    expect(run.cb.onTap.mock.calls[0][1]).toBeCloseTo(rect.bottom + 120 + frame.top, 0);
+    expect(run.cb.onTap.mock.calls[0]?.[0]).toBeCloseTo(rect.left + 2 + frame.left, 0);
+    expect(run.cb.onTap.mock.calls[0]?.[1]).toBeCloseTo(rect.bottom + 120 + frame.top, 0);
 
     const cfi = run.engine.view!.getCFI(1, word);
     const other = run.engine.view!.getCFI(1, rangeOf(doc, 'ledger'));
@@ -483,12 +492,12 @@ describe('FlowEngine: taps, highlights and selection', () => {
     await sleep(200);
     expect(run.cb.onSelection).not.toHaveBeenCalled();
     await expect.poll(() => run.cb.onSelection.mock.calls.length).toBe(1);
-    const info = run.cb.onSelection.mock.calls[0][0];
+    const info = run.cb.onSelection.mock.calls[0]![0];
     expect(info).toMatchObject({ kind: 'epub', text: 'unlocked the tide', index: 1 });
     expect(run.engine.view!.resolveNavigation(info.cfi)?.index).toBe(1);
     sel.removeAllRanges();
     await expect.poll(() => run.cb.onSelection.mock.calls.length).toBe(2);
-    expect(run.cb.onSelection.mock.calls[1][0]).toBeNull();
+    expect(run.cb.onSelection.mock.calls[1]?.[0]).toBeNull();
   });
 });
 
@@ -507,10 +516,10 @@ describe('FlowEngine: search', () => {
     expect(got.map(([label]) => label)).toContain('A Ledger of Storms');
     const all = got.flatMap(([, r]) => r);
     expect(done).toBe(all.length);
-    expect(all[0].match.toLowerCase()).toBe('ledger');
+    expect(all[0]?.match.toLowerCase()).toBe('ledger');
     expect(all.every((r) => r.cfi?.startsWith('epubcfi(') && r.pre.length <= 51 && r.post.length <= 51)).toBe(true);
     expect(progress[progress.length - 1]).toBe(1);
-    await run.engine.goToResult(all[all.length - 1]);
+    await run.engine.goToResult(all[all.length - 1]!);
     await expect.poll(() => last(run).chapter).not.toBe('');
 
     const stale = vi.fn();

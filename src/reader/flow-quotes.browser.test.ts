@@ -99,7 +99,7 @@ describe('a quote is labelled with the contents entry it lies in', () => {
     ];
     const got: [string, string][] = [];
     for (const [index, text] of cases) {
-      const doc = await book.sections[index].createDocument!();
+      const doc = await book.sections[index]!.createDocument!();
       got.push([text, await engine.chapterAt(engine.view!.getCFI(index, rangeOf(doc, text)))]);
     }
     expect(got).toEqual(cases.map(([, text, label]) => [text, label]));
@@ -128,7 +128,7 @@ describe('a quote highlight leaves its text legible', () => {
     const s = { ...settings, theme: themeKey };
     const theme = themeOf(s);
     const { engine } = await openManual(s);
-    const doc = engine.view!.renderer!.getContents()[0].doc;
+    const doc = engine.view!.renderer!.getContents()[0]!.doc;
     const range = rangeOf(doc, 'Edit the file with care');
     const frame = doc.defaultView!.frameElement!.getBoundingClientRect();
     const r = range.getBoundingClientRect();

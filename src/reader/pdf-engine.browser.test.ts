@@ -67,7 +67,12 @@ async function openEngine(
   engines.push(engine);
   const settings = { ...defaultReaderSettings, ...opts.settings };
   await engine.open({ locations: [url], ref: { file_path: '/books/a.pdf', file_uri: '' }, position: opts.position ?? null, settings, theme: themeOf(settings) });
-  return { engine, stage, relocs, selections, taps, noText, last: () => relocs[relocs.length - 1] };
+  const last = () => {
+    const info = relocs.at(-1);
+    if (!info) throw new Error('no place was reported');
+    return info;
+  };
+  return { engine, stage, relocs, selections, taps, noText, last };
 }
 
 const pdf = (pages: number) => buildPdf({ pages });
@@ -336,14 +341,14 @@ describe('text, selection and marks', () => {
     const sel = o.selections[1] as Extract<SelectionInfo, { rects: unknown }>;
     expect(sel).toMatchObject({ kind: 'pdf', text: 'Page 1', page: 1 });
     expect(sel.rects).toHaveLength(1);
-    const [l, t, w, h] = sel.rects[0];
+    const [l, t, w, h] = sel.rects[0]!;
     // The text stands at 72 pt from the left, its baseline 92 pt from the top of the 612 × 792 page.
     expect(l).toBeCloseTo(72 / 612, 1);
     expect(t).toBeGreaterThan(0.07);
     expect(t + h).toBeLessThan(0.13);
     expect(w).toBeGreaterThan(0.05);
     expect(sel.y).toBe(t);
-    for (const v of sel.rects[0]) expect(Number(v.toFixed(4))).toBe(v);
+    for (const v of sel.rects[0]!) expect(Number(v.toFixed(4))).toBe(v);
 
     o.engine.clearSelection();
     await sleep(450);
@@ -361,7 +366,7 @@ describe('text, selection and marks', () => {
     o.engine.setQuotes([quote(7, '[[0.1,0.2,0.3,0.1]]'), quote(8, '[[0.1,0.2,0.5,0.5]]'), quote(9, 'not json'), quote(10, '[[0,0,1,1]]', 2)]);
     const marks = o.stage.querySelectorAll<HTMLElement>('.pdf-quote');
     expect(marks).toHaveLength(2);
-    expect(marks[0].style.backgroundColor).toBe('rgb(141, 196, 158)');
+    expect(marks[0]?.style.backgroundColor).toBe('rgb(141, 196, 158)');
     const box = o.stage.querySelector('.pdf-box')!.getBoundingClientRect();
     const at = (fx: number, fy: number) => o.engine.quoteAt(box.left + fx * box.width, box.top + fy * box.height);
     expect(at(0.2, 0.25)).toBe(7);
@@ -425,24 +430,24 @@ describe('scroll view', () => {
     const slots = Array.from(o.stage.querySelectorAll<HTMLElement>('.pdf-slot'));
     expect(o.last().position).toBe('pdf:1:0.0000');
     expect(slots).toHaveLength(30);
-    expect(slots[1].offsetTop - slots[0].offsetTop - slots[0].offsetHeight).toBe(8);
+    expect(slots[1]!.offsetTop - slots[0]!.offsetTop - slots[0]!.offsetHeight).toBe(8);
     const rendered = () => slots.filter((s) => s.querySelector('canvas')).map((s) => Number(s.dataset.page));
     const v = view(o.stage);
     const band = (top: number) => slots.filter((s) => s.offsetTop + s.offsetHeight > top - 1.5 * 844 && s.offsetTop < top + 844 + 1.5 * 844).map((s) => Number(s.dataset.page));
     await until(rendered).toEqual(band(0));
     expect(band(0)).toEqual([1, 2, 3, 4, 5]);
 
-    v.scrollTop = slots[19].offsetTop + 100;
-    await until(() => o.last().position).toBe(`pdf:20:${(102 / slots[19].offsetHeight).toFixed(4)}`);
+    v.scrollTop = slots[19]!.offsetTop + 100;
+    await until(() => o.last().position).toBe(`pdf:20:${(102 / slots[19]!.offsetHeight).toFixed(4)}`);
     expect(o.last().label).toBe('20 of 30');
     await until(rendered).toEqual(band(v.scrollTop));
     expect(rendered()).not.toContain(5);
 
     await o.engine.goToPosition('pdf:7:0.5');
-    expect(Math.abs(v.scrollTop - (slots[6].offsetTop + 0.5 * slots[6].offsetHeight))).toBeLessThanOrEqual(1);
+    expect(Math.abs(v.scrollTop - (slots[6]!.offsetTop + 0.5 * slots[6]!.offsetHeight))).toBeLessThanOrEqual(1);
     expect(o.last().position).toBe('pdf:7:0.5000');
     await o.engine.next();
-    await until(() => o.last().position).toBe(`pdf:8:${((v.scrollTop + 2 - slots[7].offsetTop) / slots[7].offsetHeight).toFixed(4)}`);
+    await until(() => o.last().position).toBe(`pdf:8:${((v.scrollTop + 2 - slots[7]!.offsetTop) / slots[7]!.offsetHeight).toFixed(4)}`);
     await o.engine.goToPage(3);
     expect(o.last().position).toBe('pdf:3:0.0000');
     const count = o.relocs.length;

@@ -127,7 +127,7 @@ describe('what is exported', () => {
     const bare = await book(null, null);
     await addQuote(bare, { text: 'x' });
     expect((await exportGroups(bare, 'Passed'))[0]).toMatchObject({ title: 'Passed', author: '' });
-    expect((await exportGroups(bare))[0].title).toBe('Untitled');
+    expect((await exportGroups(bare))[0]?.title).toBe('Untitled');
     expect(await exportGroups(await book('Empty', null))).toEqual([]);
   });
 });

@@ -52,7 +52,7 @@ describe('taps', () => {
     c.onTap(195, 420);
     expect(menuShown(screen)).toBe(true);
     const before = screen.cur.position;
-    for (const [x, y] of [[10, 10], [380, 10], [10, 420], [385, 420]]) {
+    for (const [x, y] of [[10, 10], [380, 10], [10, 420], [385, 420]] as const) {
       c.setMenu(true);
       c.onTap(x, y);
       expect(menuShown(screen)).toBe(false);

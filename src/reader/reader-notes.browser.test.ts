@@ -62,7 +62,7 @@ async function open(id: number, withToc = true): Promise<ReaderScreen> {
 
 /** Selects the first run of `text` in the page shown, as a reader's finger would. */
 async function select(screen: ReaderScreen, text: string): Promise<void> {
-  const { doc } = (screen.engine as FlowEngine).view!.renderer!.getContents()[0];
+  const { doc } = (screen.engine as FlowEngine).view!.renderer!.getContents()[0]!;
   const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const at = node.textContent!.indexOf(text);
@@ -80,7 +80,7 @@ async function select(screen: ReaderScreen, text: string): Promise<void> {
 }
 
 async function goToChapter(screen: ReaderScreen, n: number): Promise<void> {
-  await screen.engine!.goToToc(screen.tocItems[n - 1]);
+  await screen.engine!.goToToc(screen.tocItems[n - 1]!);
   await expect.poll(() => screen.cur.chapter).toBe(`Chapter ${n}`);
 }
 
@@ -116,7 +116,7 @@ describe('bookmarks', () => {
     expect(toast()).toBe('Bookmark added');
     const [mark] = await bookmarks(id);
     expect(mark).toMatchObject({ position: screen.engine!.bookmarkPos(), label: 'Chapter 2', chapter: 'Chapter 2' });
-    expect(Number(mark.progress)).toBeCloseTo(screen.cur.fraction, 6);
+    expect(Number(mark?.progress)).toBeCloseTo(screen.cur.fraction, 6);
     await expect.poll(() => ribbon.hidden).toBe(false);
 
     await toggleBookmark(screen);
@@ -202,7 +202,7 @@ describe('quotes', () => {
     expect(screen.s.quoteColor).toBe('green');
     const [row] = await quotes(id);
     expect(row).toMatchObject({ id: first, text: 'ran past the old mill', color: 'green', cfi, page: null, rects: null, chapter: 'Chapter 3', note: '' });
-    expect(Number(row.progress)).toBeCloseTo(screen.cur.fraction, 6);
+    expect(Number(row?.progress)).toBeCloseTo(screen.cur.fraction, 6);
     await expect.poll(() => highlight.mock.calls.map((c) => (c[1] as { color: string }).color)).toContain(quoteColour('green'));
     await expect.poll(async () => (await getSetting('reader')) as { quoteColor?: string } | null).toMatchObject({ quoteColor: 'green' });
 
@@ -232,9 +232,9 @@ describe('quotes', () => {
     byText('.contents-tab', 'Quotes (2)').click();
     expect(texts('.quote-row .note-quote')).toEqual(['The river number 2 ran', `${'x'.repeat(259)}…`]);
     expect(texts('.quote-row .note-text')).toEqual([`✎ ${'n'.repeat(199)}…`]);
-    expect($$('.quote-row .note-meta')[1].textContent).toBe('Chapter 6 · 99%');
+    expect($$('.quote-row .note-meta')[1]?.textContent).toBe('Chapter 6 · 99%');
 
-    $$('[aria-label="Quote options"]')[0].click();
+    $$('[aria-label="Quote options"]')[0]!.click();
     await expect.poll(() => $('.quote-sheet .quote-text')?.textContent).toBe('The river number 2 ran');
     expect($('.quote-sheet .quote-place')?.textContent).toMatch(/^Chapter 2 · \d+%$/);
     expect($('.quote-dot[aria-pressed="true"]')?.getAttribute('aria-label')).toBe('Yellow');
@@ -242,11 +242,11 @@ describe('quotes', () => {
 
     $<HTMLButtonElement>('.quote-dot[aria-label="Pink"]')!.click();
     await expect.poll(() => $('.quote-dot[aria-pressed="true"]')?.getAttribute('aria-label')).toBe('Pink');
-    expect((await quotes(id))[0].color).toBe('pink');
+    expect((await quotes(id))[0]?.color).toBe('pink');
     $<HTMLTextAreaElement>('.quote-note')!.value = '  kept for later  ';
     byText('.quote-sheet button', 'Save note').click();
     await expect.poll(toast).toBe('Note saved');
-    expect((await quotes(id))[0].note).toBe('kept for later');
+    expect((await quotes(id))[0]?.note).toBe('kept for later');
     // The sheet underneath follows the change.
     await expect.poll(() => texts('.contents-sheet .note-text')[0]).toBe('✎ kept for later');
 
@@ -274,7 +274,7 @@ describe('quotes', () => {
     await expect.poll(() => $('.quote-sheet .quote-text')?.textContent).toBe('old mill at dawn');
     expect($('.quote-dot[aria-pressed="true"]')?.getAttribute('aria-label')).toBe('Amber');
     expect(texts('.quote-sheet button')).toContain('Go to quote');
-    expect((await quotes(id))[0].color).toBe('amber');
+    expect((await quotes(id))[0]?.color).toBe('amber');
   });
 
   it('a PDF quote stores page fractions, never merges, and its bookmark is labelled by page', async () => {
@@ -290,8 +290,8 @@ describe('quotes', () => {
       ['Page 5', 'blue', 5, null, ''],
       ['Page 5', 'green', 5, null, ''],
     ]);
-    expect(JSON.parse(String(rows[0].rects))).toEqual([[0.1235, 0.5, 0.3, 0.04]]);
-    expect(Number(rows[0].progress)).toBeCloseTo(0.45, 9);
+    expect(JSON.parse(String(rows[0]?.rects))).toEqual([[0.1235, 0.5, 0.3, 0.04]]);
+    expect(Number(rows[0]?.progress)).toBeCloseTo(0.45, 9);
 
     await toggleBookmark(screen);
     expect(await bookmarks(id)).toMatchObject([{ position: 'pdf:5:0.0000', label: 'Page 5' }]);
@@ -317,12 +317,12 @@ describe('export', () => {
     await choose('Markdown file (.md)');
     await expect.poll(toast).toBe('Saved');
     expect(saved[0]).toMatchObject({ name: `Long-Rivers-Told-Again-${day}.md`, mime: 'text/markdown' });
-    expect(saved[0].text).toBe('# Long Rivers: Told Again\n*Ann Lee*\n\n> early words\n\n— Chapter 1, 10%\n\n> late words\n\n**Note:** end\n\n— Chapter 5, 80%\n');
+    expect(saved[0]?.text).toBe('# Long Rivers: Told Again\n*Ann Lee*\n\n> early words\n\n— Chapter 1, 10%\n\n> late words\n\n**Note:** end\n\n— Chapter 5, 80%\n');
 
     await choose('JSON file (.json)');
     await expect.poll(() => saved.length).toBe(2);
     expect(saved[1]).toMatchObject({ name: `Long-Rivers-Told-Again-${day}.json`, mime: 'application/json' });
-    expect(JSON.parse(saved[1].text)[0].quotes.map((q: { text: string }) => q.text)).toEqual(['early words', 'late words']);
+    expect(JSON.parse(saved[1]!.text)[0].quotes.map((q: { text: string }) => q.text)).toEqual(['early words', 'late words']);
 
     saveAnswer = { ok: false };
     await choose('Text file (.txt)');
@@ -335,7 +335,7 @@ describe('export', () => {
     const copy = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
     await choose('Copy as Markdown');
     await expect.poll(toast).toBe('Copied');
-    expect(copy).toHaveBeenCalledWith(saved[0].text);
+    expect(copy).toHaveBeenCalledWith(saved[0]!.text);
   });
 
   it('falls back to the copy command when the clipboard refuses', async () => {
@@ -366,10 +366,10 @@ describe('export', () => {
     await expect.poll(() => $('.sheet-title')?.textContent).toMatch(/^Export \d+ quote\(s\)$/);
     byText('.menu-row-label', 'JSON file (.json)').click();
     await expect.poll(() => saved.length).toBe(1);
-    expect(saved[0].name).toMatch(/^all-quotes-\d{8}\.json$/);
+    expect(saved[0]?.name).toMatch(/^all-quotes-\d{8}\.json$/);
     const all = await sqlQuery('SELECT COUNT(*) AS n FROM quotes q JOIN books b ON b.id = q.book_id WHERE b.trashed_at IS NULL');
-    const groups = JSON.parse(saved[0].text) as { quotes: unknown[] }[];
-    expect(groups.reduce((n, g) => n + g.quotes.length, 0)).toBe(Number(all[0].n));
+    const groups = JSON.parse(saved[0]!.text) as { quotes: unknown[] }[];
+    expect(groups.reduce((n, g) => n + g.quotes.length, 0)).toBe(Number(all[0]?.n));
   });
 });
 

@@ -22,7 +22,11 @@ const host = pageHost((_plugin, _op, args) => {
 const addBook = (name: string, bytes: Uint8Array, fields: Record<string, string | number | null> = {}) => addBookFile(host, name, bytes, fields);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const bookRow = async (id: number) => (await sqlQuery('SELECT position, progress, file_missing, word_count FROM books WHERE id = ?', [id]))[0];
+async function bookRow(id: number) {
+  const [row] = await sqlQuery('SELECT position, progress, file_missing, word_count FROM books WHERE id = ?', [id]);
+  if (!row) throw new Error(`no book ${id}`);
+  return row;
+}
 const label = () => document.querySelector('.reader-label')?.textContent ?? '';
 
 async function closeReader(): Promise<void> {

@@ -72,7 +72,7 @@ afterEach(async () => {
   }
 });
 
-const doc = (run: Run) => run.engine.view!.renderer!.getContents()[0].doc;
+const doc = (run: Run) => run.engine.view!.renderer!.getContents()[0]!.doc;
 const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const rgb = (hex: string) => `rgb(${channels(hex).join(', ')})`;
 const transparent = 'rgba(0, 0, 0, 0)';
@@ -108,12 +108,14 @@ async function paintFaults(theme: ReaderTheme, bookPage: string): Promise<string
   const bg = channels(theme.bg);
   const avoid = channels(bookPage);
   const faults: string[] = [];
+  // Every read is of a pixel of the width × height screenshot.
+  const at = (i: number) => px[i]!;
   const marginRow = Math.round(4 * scale) * width * 4;
   let stripWrong = 0;
-  for (let x = 0; x < width; x++) if (bg.some((c, i) => Math.abs(px[marginRow + x * 4 + i] - c) > 2)) stripWrong++;
+  for (let x = 0; x < width; x++) if (bg.some((c, i) => Math.abs(at(marginRow + x * 4 + i) - c) > 2)) stripWrong++;
   if (stripWrong) faults.push(`${stripWrong} pixels of the top margin are not the theme's background`);
   let bookColoured = 0;
-  for (let i = 0; i < px.length; i += 4) if (avoid.every((c, j) => Math.abs(px[i + j] - c) <= nearColour)) bookColoured++;
+  for (let i = 0; i < px.length; i += 4) if (avoid.every((c, j) => Math.abs(at(i + j) - c) <= nearColour)) bookColoured++;
   if (bookColoured) faults.push(`${bookColoured} pixels in the book's own page colour ${bookPage}`);
   return faults;
 }
@@ -243,11 +245,12 @@ describe('code under the reading font', () => {
       r.selectNodeContents(el);
       return r.getBoundingClientRect().width;
     };
+    // The book has two of each: a run of narrow letters, then one of wide letters.
     const [narrow, wide] = [...d.querySelectorAll('p.a, p.b')].map(widthOf);
-    expect(wide).toBeGreaterThan(narrow * 1.5);
+    expect(wide).toBeGreaterThan(narrow! * 1.5);
     for (const selector of ['pre', 'code']) {
       const [i, w] = [...d.querySelectorAll(selector)].map(widthOf);
-      expect(Math.abs(w - i)).toBeLessThan(boxTolerancePx);
+      expect(Math.abs(w! - i!)).toBeLessThan(boxTolerancePx);
     }
   });
 });

@@ -91,12 +91,12 @@ describe('section documents in their frames', () => {
   it('run nothing and stay put once guarded, where unguarded they would not', async () => {
     const raw = await loadAll(cases);
     // Each page really attacks: otherwise the guarded run below would prove nothing.
-    for (const [i, outcome] of raw.entries()) expect(outcome.ran.length > 0 || outcome.moved, cases[i].name).toBe(true);
+    for (const [i, outcome] of raw.entries()) expect(outcome.ran.length > 0 || outcome.moved, cases[i]?.name).toBe(true);
     for (const f of frames.splice(0)) f.remove();
     delete (window as unknown as Record<string, unknown>).inlineRan;
 
     const guarded = await loadAll(cases.map(guardSection));
-    for (const [i, outcome] of guarded.entries()) expect(outcome, cases[i].name).toEqual({ ran: [], moved: false, text: expect.stringContaining(marker) });
+    for (const [i, outcome] of guarded.entries()) expect(outcome, cases[i]?.name).toEqual({ ran: [], moved: false, text: expect.stringContaining(marker) });
   });
 
   it('keeps XHTML well-formed and the policy first in its head, and keeps what books use', () => {

@@ -129,7 +129,7 @@ describe('what counts as read', () => {
     ['a session resumed at a fraction counts the first turn from it', [[0.3 + page], 10000], page, { from: 0.3 }],
   ])('%s', async (_name, steps, fraction, book) => {
     const [row] = await session(steps, book);
-    expect(row.progress_read).toBeCloseTo(fraction, 12);
+    expect(row?.progress_read).toBeCloseTo(fraction, 12);
   });
 
   it('keeps where the session started and ended, and null for both without a move', async () => {
@@ -149,9 +149,9 @@ describe('pages and words', () => {
     ['a reflowable book without a word count records neither', { format: 'fb2', words: null, pages: 0 }, [[0.1], [0.11], 10000], null, null],
   ])('%s', async (_name, book, steps, pages, words) => {
     const [row] = await session(steps, book);
-    if (pages === null) expect(row.pages_read).toBeNull();
-    else expect(row.pages_read).toBeCloseTo(pages, 9);
-    expect(row.words_read).toBe(words);
+    if (pages === null) expect(row?.pages_read).toBeNull();
+    else expect(row?.pages_read).toBeCloseTo(pages, 9);
+    expect(row?.words_read).toBe(words);
   });
 
   it('asks for the word count at each save, so one counted meanwhile reaches the last save', async () => {
@@ -193,19 +193,19 @@ describe('rows written', () => {
     await tracker.settled();
     const [first] = await sessionRows();
     expect(first).toMatchObject({ book_id: id, start_at: t0, end_at: t0 + 30000, active_seconds: 30, start_progress: 0.1, via_tts: 0 });
-    expect(tracker.rowId).toBe(first.id);
+    expect(tracker.rowId).toBe(first!.id);
     play(tracker, clock, [20000]);
     await tracker.settled();
-    expect(await sessionRows()).toMatchObject([{ id: first.id, end_at: t0 + 30000 }]);
+    expect(await sessionRows()).toMatchObject([{ id: first!.id, end_at: t0 + 30000 }]);
     play(tracker, clock, [10000]);
     await tracker.settled();
-    expect(await sessionRows()).toMatchObject([{ id: first.id, end_at: t0 + 60000, active_seconds: 60 }]);
+    expect(await sessionRows()).toMatchObject([{ id: first!.id, end_at: t0 + 60000, active_seconds: 60 }]);
     play(tracker, clock, [15000]);
     await tracker.end();
     expect(tracker.running).toBe(false);
     expect(clock.timers()).toBe(0);
     expect(await sessionRows()).toMatchObject([
-      { id: first.id, start_at: t0, end_at: t0 + 75000, active_seconds: 75, end_progress: 0.1 + page, pages_read: expect.closeTo(1, 9) },
+      { id: first!.id, start_at: t0, end_at: t0 + 75000, active_seconds: 75, end_progress: 0.1 + page, pages_read: expect.closeTo(1, 9) },
     ]);
   });
 
@@ -230,7 +230,7 @@ describe('rows written', () => {
       { start_at: t0, end_at: t0 + 40000, active_seconds: 40, start_progress: 0.2, end_progress: 0.2, progress_read: 0 },
       { start_at: t0 + 640000, end_at: t0 + 680000, active_seconds: 40, start_progress: 0.25, progress_read: expect.closeTo(page, 12) },
     ]);
-    expect(rows[1].id).not.toBe(rows[0].id);
+    expect(rows[1]!.id).not.toBe(rows[0]!.id);
   });
 
   it('keeps counting while read aloud speaks with the app hidden, until it stops', async () => {
