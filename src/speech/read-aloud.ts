@@ -17,7 +17,8 @@ export class ReadAloud {
   readonly active = false;
   readonly paused = false;
 
-  constructor(readonly host: ReadAloudHost) {}
+  // Nothing is reported to the host until there is speech.
+  constructor(_host: ReadAloudHost) {}
 
   /** Whether reading aloud was already going on for this book when the reader opened. */
   async init(): Promise<boolean> {
@@ -25,8 +26,6 @@ export class ReadAloud {
   }
 
   async resync(): Promise<void> {}
-
-  async start(): Promise<void> {}
 
   async toggle(): Promise<void> {}
 
