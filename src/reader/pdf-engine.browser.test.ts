@@ -66,7 +66,13 @@ async function openEngine(
   const engine = new PdfEngine(stage, cb);
   engines.push(engine);
   const settings = { ...defaultReaderSettings, ...opts.settings };
-  await engine.open({ locations: [url], ref: { file_path: '/books/a.pdf', file_uri: '' }, position: opts.position ?? null, settings, theme: themeOf(settings) });
+  await engine.open({
+    locations: [url],
+    ref: { file_path: '/books/a.pdf', file_uri: '' },
+    position: opts.position ?? null,
+    settings,
+    theme: themeOf(settings),
+  });
   const last = () => {
     const info = relocs.at(-1);
     if (!info) throw new Error('no place was reported');

@@ -285,7 +285,13 @@ export class ReaderScreen {
     if (this.book.format === 'pdf') {
       const engine = new PdfEngine(this.#stage, callbacks);
       this.#engine = engine;
-      await engine.open({ locations, ref: { file_path: this.book.file_path, file_uri: this.book.file_uri }, position: this.book.position, settings: this.s, theme });
+      await engine.open({
+        locations,
+        ref: { file_path: this.book.file_path, file_uri: this.book.file_uri },
+        position: this.book.position,
+        settings: this.s,
+        theme,
+      });
     } else {
       const bytes = await readFileBytes(locations);
       if (this.#closed) return;
