@@ -27,13 +27,25 @@ const words = (n: number, seed: string) => Array.from({ length: n }, (_, i) => `
 function rawEpub(bodies: string[]): Uint8Array {
   const files: [string, string][] = [
     ['mimetype', 'application/epub+zip'],
-    ['META-INF/container.xml', `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`],
-    ['nav.xhtml', `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head><body><nav epub:type="toc"><ol>${bodies.map((_, i) => `<li><a href="c${i + 1}.xhtml">Chapter ${i + 1}</a></li>`).join('')}</ol></nav></body></html>`],
+    [
+      'META-INF/container.xml',
+      `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+    ],
+    [
+      'nav.xhtml',
+      `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head><body><nav epub:type="toc"><ol>${bodies.map((_, i) => `<li><a href="c${i + 1}.xhtml">Chapter ${i + 1}</a></li>`).join('')}</ol></nav></body></html>`,
+    ],
   ];
   bodies.forEach((body, i) =>
-    files.push([`c${i + 1}.xhtml`, `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Chapter ${i + 1}</title></head><body>${body}</body></html>`]),
+    files.push([
+      `c${i + 1}.xhtml`,
+      `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Chapter ${i + 1}</title></head><body>${body}</body></html>`,
+    ]),
   );
-  files.push(['content.opf', `<?xml version="1.0" encoding="utf-8"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Notes</dc:title><dc:identifier id="id">urn:uuid:1</dc:identifier><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${bodies.map((_, i) => `<item id="c${i + 1}" href="c${i + 1}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest><spine>${bodies.map((_, i) => `<itemref idref="c${i + 1}"/>`).join('')}</spine></package>`]);
+  files.push([
+    'content.opf',
+    `<?xml version="1.0" encoding="utf-8"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Notes</dc:title><dc:identifier id="id">urn:uuid:1</dc:identifier><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${bodies.map((_, i) => `<item id="c${i + 1}" href="c${i + 1}.xhtml" media-type="application/xhtml+xml"/>`).join('')}</manifest><spine>${bodies.map((_, i) => `<itemref idref="c${i + 1}"/>`).join('')}</spine></package>`,
+  ]);
   return zipFiles(files, true);
 }
 
@@ -394,21 +406,25 @@ describe('FlowEngine: recovery', () => {
     { sections: 15, showsAt: null, tried: [1, 2, 3, 4, 5, 6, 8, 10, 14], answer: false },
     { sections: 3, showsAt: null, tried: [1, 2], answer: false },
     { sections: 15, showsAt: 3, tried: [1, 2, 3], answer: true },
-  ])('a $sections-section book that shows at $showsAt tries $tried', async ({ sections, showsAt, tried, answer }) => {
-    const bytes = await buildEpub({ chapters: Array.from({ length: sections }, (_, i) => ({ title: `C${i}`, text: `Chapter ${i} text.` })) });
-    const run = await openEngine(bytes, 'many.epub', 'epub');
-    const view = run.engine.view!;
-    const realGoTo = view.goTo.bind(view);
-    const asked: number[] = [];
-    // A renderer that shows nothing, except at `showsAt`.
-    vi.spyOn(view, 'goToTextStart').mockResolvedValue(undefined);
-    vi.spyOn(view, 'goTo').mockImplementation(async (target) => {
-      asked.push(Number(target));
-      return target === showsAt ? realGoTo(target) : undefined;
-    });
-    expect(await run.engine.recover()).toBe(answer);
-    expect(asked).toEqual(tried);
-  }, 20000);
+  ])(
+    'a $sections-section book that shows at $showsAt tries $tried',
+    async ({ sections, showsAt, tried, answer }) => {
+      const bytes = await buildEpub({ chapters: Array.from({ length: sections }, (_, i) => ({ title: `C${i}`, text: `Chapter ${i} text.` })) });
+      const run = await openEngine(bytes, 'many.epub', 'epub');
+      const view = run.engine.view!;
+      const realGoTo = view.goTo.bind(view);
+      const asked: number[] = [];
+      // A renderer that shows nothing, except at `showsAt`.
+      vi.spyOn(view, 'goToTextStart').mockResolvedValue(undefined);
+      vi.spyOn(view, 'goTo').mockImplementation(async (target) => {
+        asked.push(Number(target));
+        return target === showsAt ? realGoTo(target) : undefined;
+      });
+      expect(await run.engine.recover()).toBe(answer);
+      expect(asked).toEqual(tried);
+    },
+    20000,
+  );
 });
 
 const quote = (id: number, cfi: string, color = 'blue'): Quote =>
@@ -442,10 +458,12 @@ describe('FlowEngine: taps, highlights and selection', () => {
     const cfi = run.engine.view!.getCFI(1, word);
     const other = run.engine.view!.getCFI(1, rangeOf(doc, 'ledger'));
     run.engine.setQuotes([quote(7, cfi, 'blue'), quote(8, other, 'nosuch')]);
-    await expect.poll(() => painted(doc)).toEqual([
-      ['qw-quote-blue', ['gauges']],
-      ['qw-quote-yellow', ['ledger']],
-    ]);
+    await expect
+      .poll(() => painted(doc))
+      .toEqual([
+        ['qw-quote-blue', ['gauges']],
+        ['qw-quote-yellow', ['ledger']],
+      ]);
     tapAt(doc, rect.left + rect.width / 2, rect.top + rect.height / 2);
     await expect.poll(() => run.cb.onQuoteTap.mock.calls.length).toBe(1);
     expect(run.cb.onQuoteTap).toHaveBeenCalledWith(7);
@@ -473,10 +491,12 @@ describe('FlowEngine: taps, highlights and selection', () => {
 
     const sentence = run.engine.view!.getCFI(2, rangeOf(shown(run).doc, 'The oldest ledgers'));
     run.engine.ttsShow({ text: 'The oldest ledgers', cfi: sentence });
-    await expect.poll(() => painted(shown(run).doc)).toEqual([
-      ['qw-quote-green', ['ledgers']],
-      ['qw-tts', ['The oldest ledgers']],
-    ]);
+    await expect
+      .poll(() => painted(shown(run).doc))
+      .toEqual([
+        ['qw-quote-green', ['ledgers']],
+        ['qw-tts', ['The oldest ledgers']],
+      ]);
     run.engine.ttsClear();
     await expect.poll(() => painted(shown(run).doc)).toEqual([['qw-quote-green', ['ledgers']]]);
   });

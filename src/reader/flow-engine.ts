@@ -12,7 +12,15 @@ import { errLine, gatherErrors } from './flow-errors';
 import { looksLikeNote, noteTextAt } from './flow-notes';
 import { searchBook } from './flow-search';
 import { bindDocTaps, bindSelection, forwardDocKeys } from './flow-taps';
-import { holdLayoutWhileLoading, releaseView, type Annotation, type FoliateBook, type FoliateTocItem, type FoliateView, type RelocateDetail } from './flow-view';
+import {
+  holdLayoutWhileLoading,
+  releaseView,
+  type Annotation,
+  type FoliateBook,
+  type FoliateTocItem,
+  type FoliateView,
+  type RelocateDetail,
+} from './flow-view';
 import { readerLayer, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import { guardBookSections } from './section-policy';
 import './flow-engine.css';
@@ -137,14 +145,28 @@ export class FlowEngine implements FlowEngineApi {
     this.errs = [];
     this.unhook = gatherErrors(this.errs);
     // Reports of a view that is being closed reach nobody.
-    const live = <T>(fn: (detail: T) => void) => (e: Event) => {
-      if (this.view === view) fn((e as CustomEvent<T>).detail);
-    };
-    view.addEventListener('relocate', live<RelocateDetail>((d) => this.onRelocate(d)));
-    view.addEventListener('load', live<{ doc: Document; index: number }>(({ doc, index }) => this.bindDoc(doc, index)));
-    view.addEventListener('create-overlay', live<{ index: number }>(({ index }) => this.redrawSection(index)));
+    const live =
+      <T>(fn: (detail: T) => void) =>
+      (e: Event) => {
+        if (this.view === view) fn((e as CustomEvent<T>).detail);
+      };
+    view.addEventListener(
+      'relocate',
+      live<RelocateDetail>((d) => this.onRelocate(d)),
+    );
+    view.addEventListener(
+      'load',
+      live<{ doc: Document; index: number }>(({ doc, index }) => this.bindDoc(doc, index)),
+    );
+    view.addEventListener(
+      'create-overlay',
+      live<{ index: number }>(({ index }) => this.redrawSection(index)),
+    );
     view.addEventListener('draw-annotation', (e) => this.onDraw(e as CustomEvent<DrawRequest>));
-    view.addEventListener('show-annotation', live<{ value: string }>(({ value }) => this.onHighlightTap(value)));
+    view.addEventListener(
+      'show-annotation',
+      live<{ value: string }>(({ value }) => this.onHighlightTap(value)),
+    );
     view.addEventListener('link', (e) => this.view === view && this.onLink(e as CustomEvent<{ a: Element; href: string }>));
     view.addEventListener('external-link', (e) => this.view === view && this.onExternalLink(e as CustomEvent<{ a?: Element; href: string }>));
     this.releaseSections = guardBookSections(book);
@@ -554,13 +576,17 @@ export class FlowEngine implements FlowEngineApi {
     const keep = (err: unknown) => this.errs.push(errLine(err));
     let before = this.relocs;
     // Not awaited: a renderer that hangs is exactly what this gets round.
-    Promise.resolve().then(() => view.goToTextStart()).catch(keep);
+    Promise.resolve()
+      .then(() => view.goToTextStart())
+      .catch(keep);
     if (await this.movedWithin(before, rendererWaits.recoverStart)) return true;
     const count = this.book?.sections.length ?? 0;
     for (const index of recoverySections) {
       if (index >= count || this.view !== view) break;
       before = this.relocs;
-      Promise.resolve().then(() => view.goTo(index)).catch(keep);
+      Promise.resolve()
+        .then(() => view.goTo(index))
+        .catch(keep);
       if (await this.movedWithin(before, rendererWaits.recoverSection)) return true;
     }
     return false;

@@ -19,7 +19,10 @@ export const highlightName = (kind: HighlightKind) => (kind === 'tts' ? 'qw-tts'
 export function highlightStyles(theme: Pick<ReaderTheme, 'bg' | 'fg'>): string {
   const kinds: [HighlightKind, string][] = [...quoteColours.map((q): [string, string] => [q.name, q.color]), ['tts', ttsColour]];
   return kinds
-    .map(([kind, colour]) => `::highlight(${highlightName(kind)}) { background-color: ${shadeBehindText(colour, theme)}; color: ${theme.fg}; -webkit-text-fill-color: ${theme.fg}; }`)
+    .map(
+      ([kind, colour]) =>
+        `::highlight(${highlightName(kind)}) { background-color: ${shadeBehindText(colour, theme)}; color: ${theme.fg}; -webkit-text-fill-color: ${theme.fg}; }`,
+    )
     .join('\n');
 }
 

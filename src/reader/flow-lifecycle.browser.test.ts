@@ -116,25 +116,29 @@ const books: [string, string, string][] = [
 ];
 
 describe('FlowEngine: opening, turning and closing in any order', () => {
-  it.each(books)('%s', async (name, url, format) => {
-    const file = fetch(url).then(async (r) => new Uint8Array(await r.arrayBuffer()));
-    const bytes = () => file;
-    // Chromium's notices of resize reports that keep coming every frame, as from a view removed unclosed.
-    let resizeLoops = 0;
-    const count = (e: Event) => void ((e as ErrorEvent).message?.startsWith('ResizeObserver loop') && resizeLoops++);
-    EventTarget.prototype.addEventListener.call(window, 'error', count);
-    try {
-      for (const [order, run] of orders) {
-        const stage = makeStage();
-        const engines = await run(bytes, name, format, stage);
-        resizeLoops = 0;
-        await sleep(afterCloseMs);
-        expect([order, stage.childElementCount, engines.every((e) => e.view === null)]).toEqual([order, 0, true]);
-        expect([order, resizeLoops]).toEqual([order, 0]);
-        stage.remove();
+  it.each(books)(
+    '%s',
+    async (name, url, format) => {
+      const file = fetch(url).then(async (r) => new Uint8Array(await r.arrayBuffer()));
+      const bytes = () => file;
+      // Chromium's notices of resize reports that keep coming every frame, as from a view removed unclosed.
+      let resizeLoops = 0;
+      const count = (e: Event) => void ((e as ErrorEvent).message?.startsWith('ResizeObserver loop') && resizeLoops++);
+      EventTarget.prototype.addEventListener.call(window, 'error', count);
+      try {
+        for (const [order, run] of orders) {
+          const stage = makeStage();
+          const engines = await run(bytes, name, format, stage);
+          resizeLoops = 0;
+          await sleep(afterCloseMs);
+          expect([order, stage.childElementCount, engines.every((e) => e.view === null)]).toEqual([order, 0, true]);
+          expect([order, resizeLoops]).toEqual([order, 0]);
+          stage.remove();
+        }
+      } finally {
+        EventTarget.prototype.removeEventListener.call(window, 'error', count);
       }
-    } finally {
-      EventTarget.prototype.removeEventListener.call(window, 'error', count);
-    }
-  }, 60000);
+    },
+    60000,
+  );
 });

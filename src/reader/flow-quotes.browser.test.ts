@@ -37,7 +37,10 @@ function manual(): Uint8Array {
   return zipFiles(
     [
       ['mimetype', 'application/epub+zip'],
-      ['META-INF/container.xml', `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`],
+      [
+        'META-INF/container.xml',
+        `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+      ],
       ['nav.xhtml', page('Contents', nav)],
       ['c1.xhtml', page('One', c1)],
       ['c2.xhtml', page('Two', c2)],

@@ -54,7 +54,17 @@ export function bindSelection(doc: Document, check: () => void): void {
  */
 export function forwardDocKeys(doc: Document): void {
   doc.addEventListener('keydown', (e) => {
-    const copy = new KeyboardEvent('keydown', { key: e.key, code: e.code, shiftKey: e.shiftKey, altKey: e.altKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey, repeat: e.repeat, bubbles: true, cancelable: true });
+    const copy = new KeyboardEvent('keydown', {
+      key: e.key,
+      code: e.code,
+      shiftKey: e.shiftKey,
+      altKey: e.altKey,
+      ctrlKey: e.ctrlKey,
+      metaKey: e.metaKey,
+      repeat: e.repeat,
+      bubbles: true,
+      cancelable: true,
+    });
     document.dispatchEvent(copy);
     if (copy.defaultPrevented) e.preventDefault();
   });

@@ -62,10 +62,7 @@ export interface SearchExcerpt {
   post: string;
 }
 
-export type SearchStep =
-  | 'done'
-  | { progress: number }
-  | { label?: string; subitems: { cfi: string; excerpt: SearchExcerpt }[] };
+export type SearchStep = 'done' | { progress: number } | { label?: string; subitems: { cfi: string; excerpt: SearchExcerpt }[] };
 
 export interface FoliateView extends HTMLElement {
   book: FoliateBook;

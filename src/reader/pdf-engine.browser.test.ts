@@ -41,10 +41,7 @@ afterEach(() => {
   delete g.QuirewellHost;
 });
 
-async function openEngine(
-  bytes: Uint8Array,
-  opts: { position?: string | null; settings?: Partial<ReaderSettings>; height?: number } = {},
-): Promise<Opened> {
+async function openEngine(bytes: Uint8Array, opts: { position?: string | null; settings?: Partial<ReaderSettings>; height?: number } = {}): Promise<Opened> {
   const url = hostFor(bytes);
   const stage = document.createElement('div');
   stage.className = 'test-stage';
@@ -254,8 +251,14 @@ describe('page view moves', () => {
     const o = await openEngine(pdf(2));
     const v = view(o.stage);
     const frame = o.stage.querySelector<HTMLElement>('.pdf-frame')!;
-    touch(v, 'touchstart', [[190, 400], [200, 400]]);
-    touch(v, 'touchmove', [[100, 400], [300, 400]]);
+    touch(v, 'touchstart', [
+      [190, 400],
+      [200, 400],
+    ]);
+    touch(v, 'touchmove', [
+      [100, 400],
+      [300, 400],
+    ]);
     expect(frame.style.transform).toBe('scale(5)');
     touch(v, 'touchend', [[100, 400]], [[300, 400]]);
     expect(frame.style.transform).toBe('');
@@ -265,8 +268,14 @@ describe('page view moves', () => {
     const img = o.stage.querySelector('canvas')!;
     expect(img.width * img.height).toBeLessThanOrEqual(16_000_000);
     expect(img.width * img.height).toBeGreaterThan(15_900_000);
-    touch(v, 'touchstart', [[100, 400], [300, 400]]);
-    touch(v, 'touchmove', [[195, 400], [205, 400]]);
+    touch(v, 'touchstart', [
+      [100, 400],
+      [300, 400],
+    ]);
+    touch(v, 'touchmove', [
+      [195, 400],
+      [205, 400],
+    ]);
     expect(frame.style.transform).toBe('scale(0.2)');
     touch(v, 'touchend', [], [[205, 400]]);
     expect(o.engine.zoom).toBe(1);
@@ -415,7 +424,11 @@ describe('search', () => {
   it('finds overlapping matches, and a newer search silences the older one', async () => {
     const o = await openEngine(pdf(120));
     const seen: string[] = [];
-    const first = o.engine.search('page', { onResults: (l) => seen.push(`a ${l}`), onProgress: () => seen.push('a progress'), onDone: () => seen.push('a done') });
+    const first = o.engine.search('page', {
+      onResults: (l) => seen.push(`a ${l}`),
+      onProgress: () => seen.push('a progress'),
+      onDone: () => seen.push('a done'),
+    });
     const groups = new Map<string, SearchResult[]>();
     const second = o.engine.search('11', { onResults: (l, r) => groups.set(l, r), onProgress() {}, onDone: () => seen.push('b done') });
     await Promise.all([first, second]);
@@ -439,7 +452,8 @@ describe('scroll view', () => {
     expect(slots[1]!.offsetTop - slots[0]!.offsetTop - slots[0]!.offsetHeight).toBe(8);
     const rendered = () => slots.filter((s) => s.querySelector('canvas')).map((s) => Number(s.dataset.page));
     const v = view(o.stage);
-    const band = (top: number) => slots.filter((s) => s.offsetTop + s.offsetHeight > top - 1.5 * 844 && s.offsetTop < top + 844 + 1.5 * 844).map((s) => Number(s.dataset.page));
+    const band = (top: number) =>
+      slots.filter((s) => s.offsetTop + s.offsetHeight > top - 1.5 * 844 && s.offsetTop < top + 844 + 1.5 * 844).map((s) => Number(s.dataset.page));
     await until(rendered).toEqual(band(0));
     expect(band(0)).toEqual([1, 2, 3, 4, 5]);
 

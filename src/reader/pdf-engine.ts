@@ -18,7 +18,7 @@ import {
 } from './engine';
 import { cropFor, cropKeyOf, noCrop, scrollCropFor, type Crop } from './pdf-crop';
 import { searchDocument } from './pdf-search';
-import { bindMouseTaps, bindPageTouch, bindScrollTaps } from './pdf-touch';
+import { bindMouseTaps, bindPageTouch, bindScrollTaps, pageTouch } from './pdf-touch';
 import { drawMarks, drawQuotes, quoteHit, searchMarkRects, selectionRects, sentenceRects, type PageColours } from './pdf-marks';
 import { defaultReaderSettings, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import './pdf-engine.css';
@@ -621,7 +621,7 @@ export class PdfEngine implements PdfEngineApi {
   setZoom(zoom: number): void {
     const view = this.#view;
     if (this.#mode !== 'page' || !view || this.#destroyed) return;
-    const z = clamp(Number(zoom) || 1, 1, 5);
+    const z = clamp(Number(zoom) || 1, 1, pageTouch.maxZoom);
     if (Math.abs(z - this.#zoom) < 0.01) return;
     const x = (view.scrollLeft + view.clientWidth / 2) / (view.scrollWidth || 1);
     const y = (view.scrollTop + view.clientHeight / 2) / (view.scrollHeight || 1);

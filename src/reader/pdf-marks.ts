@@ -21,7 +21,9 @@ export function quoteRects(q: Pick<Quote, 'rects'>): PageRect[] {
   try {
     const list: unknown = typeof q.rects === 'string' ? JSON.parse(q.rects) : q.rects;
     if (!Array.isArray(list)) return [];
-    return list.filter((r): r is PageRect => Array.isArray(r) && r.length >= 4 && r.slice(0, 4).every((v) => Number.isFinite(Number(v)))).map((r) => [Number(r[0]), Number(r[1]), Number(r[2]), Number(r[3])]);
+    return list
+      .filter((r): r is PageRect => Array.isArray(r) && r.length >= 4 && r.slice(0, 4).every((v) => Number.isFinite(Number(v))))
+      .map((r) => [Number(r[0]), Number(r[1]), Number(r[2]), Number(r[3])]);
   } catch {
     return [];
   }

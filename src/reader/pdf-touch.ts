@@ -12,8 +12,9 @@ export interface PageGestures {
   tap(x: number, y: number): void;
 }
 
-const tapTravel = 10;
-const tapMs = 450;
+/** Page gestures: travel in pixels, time in milliseconds, zoom as a factor of the fitted page. */
+export const pageTouch = { tapTravel: 10, tapMs: 450, swipeMin: 60, swipeRatio: 1.6, maxZoom: 5 };
+const { tapTravel, tapMs } = pageTouch;
 
 export function bindPageTouch(view: HTMLElement, frame: HTMLElement, g: PageGestures): void {
   let pinch: { d0: number; ratio: number } | null = null;
@@ -40,7 +41,7 @@ export function bindPageTouch(view: HTMLElement, frame: HTMLElement, g: PageGest
     if (!pinch || e.touches.length < 2) return;
     // A preview only: the page is drawn again when the fingers lift.
     const zoom = g.zoom();
-    pinch.ratio = Math.min(5 / zoom, Math.max(1 / zoom, gap(e.touches) / pinch.d0));
+    pinch.ratio = Math.min(pageTouch.maxZoom / zoom, Math.max(1 / zoom, gap(e.touches) / pinch.d0));
     frame.style.transform = `scale(${pinch.ratio})`;
   });
   view.addEventListener('touchend', (e) => {
@@ -59,7 +60,7 @@ export function bindPageTouch(view: HTMLElement, frame: HTMLElement, g: PageGest
     one = null;
     const dx = end.clientX - start.x;
     const dy = end.clientY - start.y;
-    if (Math.abs(dx) > 60 && Math.abs(dx) > 1.6 * Math.abs(dy) && g.mayTurn()) g.swipe(dx < 0 ? -1 : 1);
+    if (Math.abs(dx) > pageTouch.swipeMin && Math.abs(dx) > pageTouch.swipeRatio * Math.abs(dy) && g.mayTurn()) g.swipe(dx < 0 ? -1 : 1);
     else if (Math.abs(dx) < tapTravel && Math.abs(dy) < tapTravel && Date.now() - start.t < tapMs) g.tap(end.clientX, end.clientY);
   });
   view.addEventListener('touchcancel', () => {

@@ -60,7 +60,14 @@ describe('exported text', () => {
 
   it('writes JSON records with rounded progress, empty fields as text and the creation moment in UTC', () => {
     const text = quotesText('json', [
-      { title: 'Rivers', author: '', quotes: [quote({ text: 't', color: 'green', progress: 0.12345, created_at: 0 }), quote({ note: 'n', chapter: 'C', progress: 0.9999, created_at: Date.UTC(2025, 2, 1, 12, 30) })] },
+      {
+        title: 'Rivers',
+        author: '',
+        quotes: [
+          quote({ text: 't', color: 'green', progress: 0.12345, created_at: 0 }),
+          quote({ note: 'n', chapter: 'C', progress: 0.9999, created_at: Date.UTC(2025, 2, 1, 12, 30) }),
+        ],
+      },
     ]);
     expect(text.endsWith('\n')).toBe(false);
     expect(text).toContain('\n  {\n    "title": "Rivers"');
@@ -122,7 +129,9 @@ describe('what is exported', () => {
     const id = await book('Now Called', 'Ann');
     await addQuote(id, { text: 'second', progress: 0.6 });
     await addQuote(id, { text: 'first', progress: 0.4 });
-    expect(await exportGroups(id, 'Old Title')).toEqual([{ title: 'Now Called', author: 'Ann', quotes: [expect.objectContaining({ text: 'first' }), expect.objectContaining({ text: 'second' })] }]);
+    expect(await exportGroups(id, 'Old Title')).toEqual([
+      { title: 'Now Called', author: 'Ann', quotes: [expect.objectContaining({ text: 'first' }), expect.objectContaining({ text: 'second' })] },
+    ]);
 
     const bare = await book(null, null);
     await addQuote(bare, { text: 'x' });

@@ -146,7 +146,10 @@ export async function exportQuotes(bookId: number | null, bookTitle = ''): Promi
     showToast('No quotes to export');
     return;
   }
-  const choice = await menuSheet(`Export ${n} quote(s)`, [...exportFormats.map((f) => ({ key: f.key, label: f.label })), { key: 'copy', label: 'Copy as Markdown' }]);
+  const choice = await menuSheet(`Export ${n} quote(s)`, [
+    ...exportFormats.map((f) => ({ key: f.key, label: f.label })),
+    { key: 'copy', label: 'Copy as Markdown' },
+  ]);
   if (!choice) return;
   if (choice === 'copy') {
     await copyText(quotesText('md', groups));

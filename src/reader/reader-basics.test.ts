@@ -32,7 +32,15 @@ describe('reader settings', () => {
   it('upgrades an old record once and keeps stored values over the defaults', () => {
     const { settings, upgraded } = upgradeReaderSettings({ theme: 'night', lastDark: 'night', font: 'serif', size: 22 });
     expect(upgraded).toBe(true);
-    expect(settings).toMatchObject({ theme: 'deepgreen', lastLight: 'parchment', lastDark: 'deepgreen', font: 'sourceserif', size: 22, identity6: true, flow: 'paginated' });
+    expect(settings).toMatchObject({
+      theme: 'deepgreen',
+      lastLight: 'parchment',
+      lastDark: 'deepgreen',
+      font: 'sourceserif',
+      size: 22,
+      identity6: true,
+      flow: 'paginated',
+    });
     const again = upgradeReaderSettings({ ...settings, theme: 'day' });
     expect(again.upgraded).toBe(false);
     expect(again.settings.theme).toBe('day');
@@ -42,7 +50,12 @@ describe('reader settings', () => {
   it('picks themes, custom ones by their luminance', () => {
     expect(themeOf({ theme: 'deepgreen', customBg: '', customFg: '' })).toMatchObject({ name: 'Deep green', dark: true });
     expect(themeOf({ theme: 'nonsense', customBg: '', customFg: '' }).key).toBe('day');
-    expect(themeOf({ theme: 'custom', customBg: '#102030', customFg: '#eeeeee' })).toMatchObject({ name: 'Custom', dark: true, link: '#eeeeee', filter: 'invert(0.88) hue-rotate(180deg)' });
+    expect(themeOf({ theme: 'custom', customBg: '#102030', customFg: '#eeeeee' })).toMatchObject({
+      name: 'Custom',
+      dark: true,
+      link: '#eeeeee',
+      filter: 'invert(0.88) hue-rotate(180deg)',
+    });
     expect(themeOf({ theme: 'custom', customBg: 'fafafa', customFg: '#111' }).dark).toBe(false);
     expect([luminance('#000000'), luminance('#ffffff'), luminance('red')]).toEqual([0, 1, 1]);
   });

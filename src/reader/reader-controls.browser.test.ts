@@ -33,7 +33,10 @@ const menuShown = (screen: ReaderScreen) => screen.root.classList.contains('menu
 beforeAll(async () => {
   await host.start();
   await migrateDatabase();
-  const bytes = await buildEpub({ title: 'Tapping', chapters: Array.from({ length: 4 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: 'Words on a page. '.repeat(300) })) });
+  const bytes = await buildEpub({
+    title: 'Tapping',
+    chapters: Array.from({ length: 4 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: 'Words on a page. '.repeat(300) })),
+  });
   bookId = await addBookFile(host, 'tapping.epub', bytes, { title: 'Tapping' });
 });
 
@@ -52,7 +55,12 @@ describe('taps', () => {
     c.onTap(195, 420);
     expect(menuShown(screen)).toBe(true);
     const before = screen.cur.position;
-    for (const [x, y] of [[10, 10], [380, 10], [10, 420], [385, 420]] as const) {
+    for (const [x, y] of [
+      [10, 10],
+      [380, 10],
+      [10, 420],
+      [385, 420],
+    ] as const) {
       c.setMenu(true);
       c.onTap(x, y);
       expect(menuShown(screen)).toBe(false);
@@ -126,7 +134,13 @@ describe('sheets, notes and lookups', () => {
     screen.controls.onSelection({ kind: 'epub', text: 'x'.repeat(500), cfi: 'epubcfi(/6/2!/4/2)', range, index: 0 });
     const popup = screen.root.querySelector<HTMLElement>('.reader-popup')!;
     expect(popup.hidden).toBe(false);
-    expect([...popup.querySelectorAll('.reader-dot')].map((d) => d.getAttribute('aria-label'))).toEqual(['Quote in yellow', 'Quote in amber', 'Quote in green', 'Quote in blue', 'Quote in pink']);
+    expect([...popup.querySelectorAll('.reader-dot')].map((d) => d.getAttribute('aria-label'))).toEqual([
+      'Quote in yellow',
+      'Quote in amber',
+      'Quote in green',
+      'Quote in blue',
+      'Quote in pink',
+    ]);
     opened.length = 0;
     [...popup.querySelectorAll('button')].find((b) => b.textContent === 'Translate')!.click();
     await expect.poll(() => opened.length).toBe(1);

@@ -91,7 +91,10 @@ beforeAll(async () => {
   await migrateDatabase();
   epub = await buildEpub({
     title: 'Long Rivers',
-    chapters: Array.from({ length: 6 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: `The river number ${i + 1} ran past the old mill at dawn. `.repeat(300) })),
+    chapters: Array.from({ length: 6 }, (_, i) => ({
+      title: `Chapter ${i + 1}`,
+      text: `The river number ${i + 1} ran past the old mill at dawn. `.repeat(300),
+    })),
   });
 });
 
@@ -317,7 +320,9 @@ describe('export', () => {
     await choose('Markdown file (.md)');
     await expect.poll(toast).toBe('Saved');
     expect(saved[0]).toMatchObject({ name: `Long-Rivers-Told-Again-${day}.md`, mime: 'text/markdown' });
-    expect(saved[0]?.text).toBe('# Long Rivers: Told Again\n*Ann Lee*\n\n> early words\n\n— Chapter 1, 10%\n\n> late words\n\n**Note:** end\n\n— Chapter 5, 80%\n');
+    expect(saved[0]?.text).toBe(
+      '# Long Rivers: Told Again\n*Ann Lee*\n\n> early words\n\n— Chapter 1, 10%\n\n> late words\n\n**Note:** end\n\n— Chapter 5, 80%\n',
+    );
 
     await choose('JSON file (.json)');
     await expect.poll(() => saved.length).toBe(2);
@@ -375,12 +380,36 @@ describe('export', () => {
 
 describe('About document and sharing', () => {
   it('lists what is known of the book in order, with never-opened and not-started wording', async () => {
-    const id = await addBook('about.epub', epub, { title: 'About Rivers', author: 'Ann Lee', series: 'Waters', series_number: 2, language: 'en', word_count: 7200, size_bytes: 3 * 1048576, added_at: new Date(2025, 0, 15).getTime() });
+    const id = await addBook('about.epub', epub, {
+      title: 'About Rivers',
+      author: 'Ann Lee',
+      series: 'Waters',
+      series_number: 2,
+      language: 'en',
+      word_count: 7200,
+      size_bytes: 3 * 1048576,
+      added_at: new Date(2025, 0, 15).getTime(),
+    });
     await addBookmark(id, 'epubcfi(/6/2!/4/2)', 0.1, 'x', '');
     const page = await aboutDocument(id);
     expect(page?.page.querySelector('.page-title')?.textContent).toBe('About document');
     const rows = [...page!.body.querySelectorAll('.about-row')].map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]);
-    expect(rows.map((r) => r[0])).toEqual(['Title', 'Author', 'Series', 'Format', 'Size', 'Words', 'Language', 'File name', 'Location', 'Progress', 'Quotes', 'Bookmarks', 'Added', 'Last opened']);
+    expect(rows.map((r) => r[0])).toEqual([
+      'Title',
+      'Author',
+      'Series',
+      'Format',
+      'Size',
+      'Words',
+      'Language',
+      'File name',
+      'Location',
+      'Progress',
+      'Quotes',
+      'Bookmarks',
+      'Added',
+      'Last opened',
+    ]);
     expect(Object.fromEntries(rows)).toMatchObject({
       Series: 'Waters #2',
       Format: 'EPUB',

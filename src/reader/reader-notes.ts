@@ -6,7 +6,18 @@ import { closeTopLayer } from '../ui/layers';
 import { bottomSheet } from '../ui/sheets';
 import { showToast } from '../ui/toast';
 import { notifyNotes } from '../store/db';
-import { addBookmark, addQuote, deleteBookmarks, deleteQuote, listBookmarks, listQuotes, quoteColours, quoteColourValue, updateQuote, type Quote } from '../store/notes';
+import {
+  addBookmark,
+  addQuote,
+  deleteBookmarks,
+  deleteQuote,
+  listBookmarks,
+  listQuotes,
+  quoteColours,
+  quoteColourValue,
+  updateQuote,
+  type Quote,
+} from '../store/notes';
 import { quotePosition, type ReaderEngine, type SelectionInfo } from './engine';
 import type { SheetName } from './reader-controls';
 import type { ReaderSettings } from './reader-settings';
@@ -210,7 +221,8 @@ export async function openQuote(quote: Quote, go?: () => void, themeFrom?: HTMLE
     const note = makeElement('textarea', { class: 'field quote-note', rows: 4, placeholder: 'Note (optional)', 'aria-label': 'Note (optional)' });
     note.value = quote.note;
     const place = [quote.chapter, percentText(quote.progress)].filter(Boolean).join(' · ');
-    const button = (label: string, onclick: () => void, secondary = true) => makeElement('button', { type: 'button', class: secondary ? 'button secondary' : 'button', onclick }, label);
+    const button = (label: string, onclick: () => void, secondary = true) =>
+      makeElement('button', { type: 'button', class: secondary ? 'button secondary' : 'button', onclick }, label);
     body.append(
       makeElement('blockquote', { class: 'quote-text' }, cutText(quote.text, 1200)),
       makeElement('div', { class: 'quote-place' }, place),

@@ -27,7 +27,7 @@ export function lookupAddress(template: string, text: string): string | null {
 }
 
 async function lookupText(kind: keyof typeof defaultLookups, text: string): Promise<void> {
-  const stored = (await getSetting('lookup', {}).catch(() => ({}))) as Record<string, unknown> | null;
+  const stored = await getSetting('lookup').catch(() => undefined);
   const template = typeof stored?.[kind] === 'string' && stored[kind] ? String(stored[kind]) : defaultLookups[kind];
   const url = lookupAddress(template, text);
   if (!url) return;

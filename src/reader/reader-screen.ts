@@ -101,7 +101,15 @@ export class ReaderScreen {
     const footer = makeElement('footer', { class: 'reader-footer' }, this.#footerLabel, makeElement('span', { class: 'reader-progress' }, this.#progressFill));
     this.#ribbon = makeElement('div', { class: 'reader-ribbon', hidden: true, 'aria-label': 'Bookmarked page' }, makeIcon('bookmark', 22, true));
     this.#jumpBar = makeElement('div', { class: 'reader-jumps', hidden: true });
-    this.root = makeElement('section', { class: 'reader', role: 'dialog', 'aria-label': book.title?.trim() || 'Untitled' }, this.#stage, this.#message, this.#ribbon, this.#jumpBar, footer);
+    this.root = makeElement(
+      'section',
+      { class: 'reader', role: 'dialog', 'aria-label': book.title?.trim() || 'Untitled' },
+      this.#stage,
+      this.#message,
+      this.#ribbon,
+      this.#jumpBar,
+      footer,
+    );
     this.#notes = noteActions(this);
     this.controls = buildControls(this, this.#notes);
   }

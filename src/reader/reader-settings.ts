@@ -83,9 +83,25 @@ export const readerThemes: readonly ReaderTheme[] = [
   { key: 'parchment', name: 'Parchment', bg: '#F1E7D2', fg: '#242821', link: '#1A5A47', dark: false, filter: 'sepia(0.28) brightness(0.98)' },
   { key: 'sepia', name: 'Sepia', bg: '#F0E0C8', fg: '#5B4636', link: '#8A4B1C', dark: false, filter: 'sepia(0.45) brightness(0.97)' },
   { key: 'night', name: 'Night', bg: '#121212', fg: '#C8C8C8', link: '#F2A93B', dark: true, filter: invert },
-  { key: 'deepgreen', name: 'Deep green', bg: '#0D2B24', fg: '#EAE0CA', link: '#E2CD98', dark: true, filter: `${invert} sepia(0.55) hue-rotate(95deg) saturate(0.7) brightness(0.9)` },
+  {
+    key: 'deepgreen',
+    name: 'Deep green',
+    bg: '#0D2B24',
+    fg: '#EAE0CA',
+    link: '#E2CD98',
+    dark: true,
+    filter: `${invert} sepia(0.55) hue-rotate(95deg) saturate(0.7) brightness(0.9)`,
+  },
   { key: 'warm', name: 'Warm night', bg: '#1C140E', fg: '#D9B98A', link: '#FFC76B', dark: true, filter: `${invert} sepia(0.6) brightness(0.9)` },
-  { key: 'console', name: 'Console', bg: '#000000', fg: '#6FD16F', link: '#9DFF9D', dark: true, filter: 'invert(1) hue-rotate(180deg) sepia(1) saturate(4) hue-rotate(60deg)' },
+  {
+    key: 'console',
+    name: 'Console',
+    bg: '#000000',
+    fg: '#6FD16F',
+    link: '#9DFF9D',
+    dark: true,
+    filter: 'invert(1) hue-rotate(180deg) sepia(1) saturate(4) hue-rotate(60deg)',
+  },
 ];
 
 /** (0.299 R + 0.587 G + 0.114 B) / 255 of a six-digit hex colour; anything else counts as light. */
@@ -131,9 +147,9 @@ export interface ReadingFont {
 // the system's faces of the same kind.
 export const readingFonts: readonly ReadingFont[] = [
   { key: 'sourceserif', label: 'Source Serif', family: "'Source Serif 4', Georgia, serif" },
-  { key: 'literata', label: 'Literata', family: "Literata, Georgia, serif" },
-  { key: 'lora', label: 'Lora', family: "Lora, Georgia, serif" },
-  { key: 'merriweather', label: 'Merriweather', family: "Merriweather, Georgia, serif" },
+  { key: 'literata', label: 'Literata', family: 'Literata, Georgia, serif' },
+  { key: 'lora', label: 'Lora', family: 'Lora, Georgia, serif' },
+  { key: 'merriweather', label: 'Merriweather', family: 'Merriweather, Georgia, serif' },
   { key: 'atkinson', label: 'Atkinson Hyperlegible', family: "'Atkinson Hyperlegible', system-ui, sans-serif" },
   { key: 'sourcesans', label: 'Source Sans', family: "'Source Sans 3', system-ui, sans-serif" },
   { key: 'publisher', label: "Book's own", family: '' },

@@ -132,24 +132,74 @@ const mat = '#ffd23c';
 const picturesKeep = `img { background: ${mat}; padding: 4px; }`;
 
 const colourBooks: [string, () => Promise<Uint8Array> | Uint8Array, string, string][] = [
-  ['EPUB: a white page and white blocks', () => buildStyledEpub({ pictures: photo, body: colouredBody, css: `body { background-color: #ffffff; color: #111111; }
+  [
+    'EPUB: a white page and white blocks',
+    () =>
+      buildStyledEpub({
+        pictures: photo,
+        body: colouredBody,
+        css: `body { background-color: #ffffff; color: #111111; }
 div, section, table, td, th, pre, h2, code, span { background-color: #ffffff; color: #000000; }
-.note::before { content: "Note: "; background: #ffffff; color: #000000; } a { color: #0000ee; text-decoration: none; } ${picturesKeep}` }), 'epub', '#ffffff'],
-  ['EPUB: forced colours behind specific selectors', () => buildStyledEpub({ pictures: photo, body: colouredBody, css: `html body.page { background: #ffffff !important; color: #000000 !important; }
+.note::before { content: "Note: "; background: #ffffff; color: #000000; } a { color: #0000ee; text-decoration: none; } ${picturesKeep}`,
+      }),
+    'epub',
+    '#ffffff',
+  ],
+  [
+    'EPUB: forced colours behind specific selectors',
+    () =>
+      buildStyledEpub({
+        pictures: photo,
+        body: colouredBody,
+        css: `html body.page { background: #ffffff !important; color: #000000 !important; }
 html body.page div#main.box, html body.page div#main.box :not(img) { background-color: #ffffff !important; color: #000000 !important; }
-html body.page div#main.box a[href] { color: #0000ee !important; text-decoration: none !important; } ${picturesKeep}` }), 'epub', '#ffffff'],
-  ['EPUB: backgrounds as shorthand, pictures and gradients', () => buildStyledEpub({ pictures: photo, body: colouredBody, css: `body { background: #ffffff url(paper.png) repeat; }
-div.box { background: url(paper.png) #ffffff; } pre, td { background: linear-gradient(#ffffff, #ffffff); } h2 { background: #ffffff; } ${picturesKeep}` }), 'epub', '#ffffff'],
-  ['EPUB: forced colours in a cascade layer of its own', () => buildStyledEpub({ pictures: photo, body: colouredBody, css: `@layer book { body, div, pre, td, th, section, h2, code, span { background: #ffffff !important; color: #000000 !important; } a { color: #0000ee !important; text-decoration: none !important; } } ${picturesKeep}` }), 'epub', '#ffffff'],
-  ['EPUB: a dark page', () => buildStyledEpub({ pictures: photo, body: colouredBody, css: `body { background: #000000; color: #eeeeee; }
-div, pre, td, th, section { background: #000000; color: #ffffff; } a { color: #ffffff; } ${picturesKeep}` }), 'epub', '#000000'],
+html body.page div#main.box a[href] { color: #0000ee !important; text-decoration: none !important; } ${picturesKeep}`,
+      }),
+    'epub',
+    '#ffffff',
+  ],
+  [
+    'EPUB: backgrounds as shorthand, pictures and gradients',
+    () =>
+      buildStyledEpub({
+        pictures: photo,
+        body: colouredBody,
+        css: `body { background: #ffffff url(paper.png) repeat; }
+div.box { background: url(paper.png) #ffffff; } pre, td { background: linear-gradient(#ffffff, #ffffff); } h2 { background: #ffffff; } ${picturesKeep}`,
+      }),
+    'epub',
+    '#ffffff',
+  ],
+  [
+    'EPUB: forced colours in a cascade layer of its own',
+    () =>
+      buildStyledEpub({
+        pictures: photo,
+        body: colouredBody,
+        css: `@layer book { body, div, pre, td, th, section, h2, code, span { background: #ffffff !important; color: #000000 !important; } a { color: #0000ee !important; text-decoration: none !important; } } ${picturesKeep}`,
+      }),
+    'epub',
+    '#ffffff',
+  ],
+  [
+    'EPUB: a dark page',
+    () =>
+      buildStyledEpub({
+        pictures: photo,
+        body: colouredBody,
+        css: `body { background: #000000; color: #eeeeee; }
+div, pre, td, th, section { background: #000000; color: #ffffff; } a { color: #ffffff; } ${picturesKeep}`,
+      }),
+    'epub',
+    '#000000',
+  ],
   ['FB2', () => buildFb2(), 'fb2', '#ffffff'],
   ['DOCX', () => buildPlainDocx(), 'docx', '#ffffff'],
   ['MOBI', async () => new Uint8Array(await (await fetch(tideMobiUrl)).arrayBuffer()), 'mobi', '#ffffff'],
   ['AZW3', async () => new Uint8Array(await (await fetch(tideAzw3Url)).arrayBuffer()), 'mobi', '#ffffff'],
 ];
 
-describe('reader themes over the book\'s own colours', () => {
+describe("reader themes over the book's own colours", () => {
   it.each(colourBooks)('%s takes a light theme, then a dark one', async (_, make, format, bookPage) => {
     const run = await openEngine(await make(), `book.${format}`, format, light);
     for (const s of [light, dark]) {
@@ -189,7 +239,8 @@ function outsideColumn(d: Document, scrolled: boolean): string[] {
     for (const r of rects) {
       if (!r.width && !r.height) continue;
       const [start, end] = columnAt(r.left);
-      if (r.left < start - boxTolerancePx || r.right > end + boxTolerancePx) faults.push(`${what}: ${Math.round(r.left)}..${Math.round(r.right)} in ${Math.round(start)}..${Math.round(end)}`);
+      if (r.left < start - boxTolerancePx || r.right > end + boxTolerancePx)
+        faults.push(`${what}: ${Math.round(r.left)}..${Math.round(r.right)} in ${Math.round(start)}..${Math.round(end)}`);
     }
   };
   for (const el of [d.body, ...d.body.querySelectorAll('*')]) check(label(el), el.getClientRects());
@@ -204,22 +255,46 @@ function outsideColumn(d: Document, scrolled: boolean): string[] {
 }
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(' ');
-const longLine = Array.from({ length: 30 }, (_, i) => `arg${i}=val`).join(' ').padEnd(300, 'x');
+const longLine = Array.from({ length: 30 }, (_, i) => `arg${i}=val`)
+  .join(' ')
+  .padEnd(300, 'x');
 const longToken = 'x'.repeat(300);
 
 const wideBooks: [string, () => Promise<Uint8Array> | Uint8Array, string][] = [
-  ['a body and a division with a minimum width of 450 px', () => buildStyledEpub({ css: 'body { min-width: 450px; } div.body { min-width: 450px; max-width: 800px; }', body: `<body><div class="body"><h1>Guide</h1><p>${words(400)}</p></div></body>` }), 'epub'],
-  ['tables 800 px wide', () => buildStyledEpub({
-    css: 'table.wide { width: 800px; table-layout: fixed; } td { white-space: nowrap; }',
-    body: `<body><p>${words(20)}</p><table class="wide"><tr><td>${words(6)}</td><td>${words(6)}</td></tr></table>
+  [
+    'a body and a division with a minimum width of 450 px',
+    () =>
+      buildStyledEpub({
+        css: 'body { min-width: 450px; } div.body { min-width: 450px; max-width: 800px; }',
+        body: `<body><div class="body"><h1>Guide</h1><p>${words(400)}</p></div></body>`,
+      }),
+    'epub',
+  ],
+  [
+    'tables 800 px wide',
+    () =>
+      buildStyledEpub({
+        css: 'table.wide { width: 800px; table-layout: fixed; } td { white-space: nowrap; }',
+        body: `<body><p>${words(20)}</p><table class="wide"><tr><td>${words(6)}</td><td>${words(6)}</td></tr></table>
 <table width="800"><tr><td width="400">${words(8)}</td><td width="400">${words(8)}</td></tr></table><p>${words(20)}</p></body>`,
-  }), 'epub'],
-  ['preformatted lines of 300 characters', () => buildStyledEpub({ css: 'pre { white-space: pre; }', body: `<body><pre>${longLine}\n${longToken}</pre><p class="x">${longToken}</p></body>` }), 'epub'],
-  ['a picture 2000 px wide', () => buildStyledEpub({
-    pictures: { 'big.png': { width: 2000, height: 1000, colour: '#3060c0' } },
-    css: 'img.big { width: 2000px; }',
-    body: `<body><p>${words(30)}</p><p><img class="big" src="big.png" alt="big"/></p><p><img src="big.png" width="2000" height="1000" alt="big too"/></p><p>${words(30)}</p></body>`,
-  }), 'epub'],
+      }),
+    'epub',
+  ],
+  [
+    'preformatted lines of 300 characters',
+    () => buildStyledEpub({ css: 'pre { white-space: pre; }', body: `<body><pre>${longLine}\n${longToken}</pre><p class="x">${longToken}</p></body>` }),
+    'epub',
+  ],
+  [
+    'a picture 2000 px wide',
+    () =>
+      buildStyledEpub({
+        pictures: { 'big.png': { width: 2000, height: 1000, colour: '#3060c0' } },
+        css: 'img.big { width: 2000px; }',
+        body: `<body><p>${words(30)}</p><p><img class="big" src="big.png" alt="big"/></p><p><img src="big.png" width="2000" height="1000" alt="big too"/></p><p>${words(30)}</p></body>`,
+      }),
+    'epub',
+  ],
   ['FB2: a wide table and a picture 2000 px wide', () => buildWideFb2(8, 2000), 'fb2'],
   ['DOCX: a wide table and a long word', () => buildWideDocx(8, longToken), 'docx'],
 ];
@@ -235,10 +310,15 @@ describe('book sizes wider than the page', () => {
 
 describe('code under the reading font', () => {
   it('keeps a fixed-width face, so listings line up', async () => {
-    const run = await openEngine(await buildStyledEpub({
-      css: 'body, pre, code { font-family: serif !important; }',
-      body: '<body><p class="a">iiiiiiiiii</p><p class="b">WWWWWWWWWW</p><pre>iiiiiiiiii</pre><pre>WWWWWWWWWW</pre><p><code><span>iiiiiiiiii</span></code></p><p><code><span>WWWWWWWWWW</span></code></p></body>',
-    }), 'book.epub', 'epub', light);
+    const run = await openEngine(
+      await buildStyledEpub({
+        css: 'body, pre, code { font-family: serif !important; }',
+        body: '<body><p class="a">iiiiiiiiii</p><p class="b">WWWWWWWWWW</p><pre>iiiiiiiiii</pre><pre>WWWWWWWWWW</pre><p><code><span>iiiiiiiiii</span></code></p><p><code><span>WWWWWWWWWW</span></code></p></body>',
+      }),
+      'book.epub',
+      'epub',
+      light,
+    );
     const d = doc(run);
     const widthOf = (el: Element) => {
       const r = d.createRange();

@@ -18,24 +18,52 @@ const xhtmlPage = (head: string, body: string) =>
 
 // Each would, unguarded, run a script or move its frame; `moves` says which the test can see.
 const cases: { name: string; text: string; type: string }[] = [
-  { name: 'XHTML: script file, inline script, refresh', type: xhtml, text: xhtmlPage(`<meta http-equiv="refresh" content="0;url=${away}"/>`, attacks.replace(/><\/script>/, '/>')) },
-  { name: 'HTML: the same, the refresh in the body and in capitals', type: 'text/html', text: `<!DOCTYPE html><p>${marker}</p>${attacks}<META HTTP-EQUIV="Refresh" CONTENT="0;url=${away}">` },
-  { name: 'HTML: a base for a script file named by its path', type: 'text/html', text: `<!DOCTYPE html><base href="${location.origin}/"><p>${marker}</p><script src="${scriptPath}"></script>` },
+  {
+    name: 'XHTML: script file, inline script, refresh',
+    type: xhtml,
+    text: xhtmlPage(`<meta http-equiv="refresh" content="0;url=${away}"/>`, attacks.replace(/><\/script>/, '/>')),
+  },
+  {
+    name: 'HTML: the same, the refresh in the body and in capitals',
+    type: 'text/html',
+    text: `<!DOCTYPE html><p>${marker}</p>${attacks}<META HTTP-EQUIV="Refresh" CONTENT="0;url=${away}">`,
+  },
+  {
+    name: 'HTML: a base for a script file named by its path',
+    type: 'text/html',
+    text: `<!DOCTYPE html><base href="${location.origin}/"><p>${marker}</p><script src="${scriptPath}"></script>`,
+  },
   {
     // Our parser (scripting off) reads the noscript's content as markup; the frame's reads it as text and what follows as tags.
     name: 'HTML: a refresh and a script hidden in an attribute inside noscript',
     type: 'text/html',
     text: `<p>${marker}</p><noscript><p title="</noscript><meta http-equiv=refresh content='0;url=${away}'><script src=${scriptFile}></script>"></p></noscript>`,
   },
-  { name: 'HTML: a refresh and scripts in a declarative shadow root', type: 'text/html', text: `<p>${marker}</p><div><template shadowrootmode="open"><meta http-equiv="refresh" content="0;url=${away}">${attacks}</template></div>` },
-  { name: 'XHTML: an inline frame whose own page has scripts', type: xhtml, text: xhtmlPage('', `<iframe srcdoc="&lt;script&gt;parent.inlineRan = 1;&lt;/script&gt;&lt;script src='${scriptFile}'&gt;&lt;/script&gt;"></iframe>`) },
-  { name: 'XHTML: a frame of a page made as the renderer makes one', type: xhtml, text: xhtmlPage('', `<iframe src="${URL.createObjectURL(new Blob([`<p>inner</p>${attacks}`], { type: 'text/html' }))}"></iframe>`) },
+  {
+    name: 'HTML: a refresh and scripts in a declarative shadow root',
+    type: 'text/html',
+    text: `<p>${marker}</p><div><template shadowrootmode="open"><meta http-equiv="refresh" content="0;url=${away}">${attacks}</template></div>`,
+  },
+  {
+    name: 'XHTML: an inline frame whose own page has scripts',
+    type: xhtml,
+    text: xhtmlPage('', `<iframe srcdoc="&lt;script&gt;parent.inlineRan = 1;&lt;/script&gt;&lt;script src='${scriptFile}'&gt;&lt;/script&gt;"></iframe>`),
+  },
+  {
+    name: 'XHTML: a frame of a page made as the renderer makes one',
+    type: xhtml,
+    text: xhtmlPage('', `<iframe src="${URL.createObjectURL(new Blob([`<p>inner</p>${attacks}`], { type: 'text/html' }))}"></iframe>`),
+  },
   {
     name: 'SVG: an inline frame in a foreign object',
     type: 'image/svg+xml',
     text: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><text y="5">${marker}</text><foreignObject width="10" height="10"><iframe xmlns="http://www.w3.org/1999/xhtml" srcdoc="&lt;script src='${scriptFile}'&gt;&lt;/script&gt;"/></foreignObject></svg>`,
   },
-  { name: 'SVG: script elements', type: 'image/svg+xml', text: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><text y="5">${marker}</text><script href="${scriptFile}"/><script>window.inlineRan = 1;</script></svg>` },
+  {
+    name: 'SVG: script elements',
+    type: 'image/svg+xml',
+    text: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><text y="5">${marker}</text><script href="${scriptFile}"/><script>window.inlineRan = 1;</script></svg>`,
+  },
 ];
 
 const frames: HTMLIFrameElement[] = [];
@@ -123,7 +151,11 @@ describe('section documents in their frames', () => {
     expect(new DOMParser().parseFromString(quirky.text, 'text/html').compatMode).toBe('BackCompat');
     const strict = guardSection({ text: '<!DOCTYPE html><p>New page</p>', type: 'text/html' });
     expect(new DOMParser().parseFromString(strict.text, 'text/html').compatMode).toBe('CSS1Compat');
-    for (const source of [{ text: 'PNG', type: 'image/png' }, { text: 'plain <script>', type: 'text/plain' }]) expect(guardSection(source)).toBe(source);
+    for (const source of [
+      { text: 'PNG', type: 'image/png' },
+      { text: 'plain <script>', type: 'text/plain' },
+    ])
+      expect(guardSection(source)).toBe(source);
   });
 
   it('cleans again what a page turns into once written back', async () => {

@@ -200,14 +200,20 @@ export function guardBookSections(book: { sections: unknown[] }): () => void {
       if (typeof src !== 'string' || !src) return src;
       if (last?.from !== src) {
         const to = guardedAddress(src);
-        to.then((url) => keep(url, src), () => undefined);
+        to.then(
+          (url) => keep(url, src),
+          () => undefined,
+        );
         last = { from: src, to };
       }
       return last.to;
     };
     section.unload = () => {
       const from = last?.from;
-      last?.to.then((url) => url !== from && release(url), () => undefined);
+      last?.to.then(
+        (url) => url !== from && release(url),
+        () => undefined,
+      );
       last = null;
       return unload?.call(section);
     };

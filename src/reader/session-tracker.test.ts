@@ -119,8 +119,16 @@ describe('what counts as read', () => {
     ['ten pages of a 200-page book count although the step comes out a hair above ten', [[0.5, 200], [0.55, 200], 10000], 0.05],
     ['eleven pages in one swipe do not', [[0.1], [0.1 + 11 * page], 10000], 0],
     ['with read aloud speaking, the eleven pages count', ['tts on', [0.1], [0.1 + 11 * page], 10000], 11 * page],
-    ['a contents entry 200 pages ahead adds nothing; the turns after it count', [[0.1], 'jump', [0.1 + 200 * page], 2000, [0.1 + 201 * page], [0.1 + 202 * page], 10000], 2 * page],
-    ['a turn within 1500 ms of a jump does not count; one at 1500 ms does', [[0.1], 'jump', 1000, [0.1 + page], 499, [0.1 + 2 * page], 1, [0.1 + 3 * page], 10000], page],
+    [
+      'a contents entry 200 pages ahead adds nothing; the turns after it count',
+      [[0.1], 'jump', [0.1 + 200 * page], 2000, [0.1 + 201 * page], [0.1 + 202 * page], 10000],
+      2 * page,
+    ],
+    [
+      'a turn within 1500 ms of a jump does not count; one at 1500 ms does',
+      [[0.1], 'jump', 1000, [0.1 + page], 499, [0.1 + 2 * page], 1, [0.1 + 3 * page], 10000],
+      page,
+    ],
     ['a re-layout move within 900 ms adds nothing; a turn at 900 ms counts', [[0.1], 'rebase', 300, [0.1 + 3 * page], 600, [0.1 + 4 * page], 10000], page],
     ['a layout change does not shorten a jump window', [[0.1], 'jump', 100, 'rebase', 1000, [0.1 + page], 10000], 0],
     ['going back subtracts nothing; re-reading counts again', [[0.1], [0.1 + page], [0.1 + 2 * page], [0.1], [0.1 + page], [0.1 + 2 * page], 10000], 4 * page],
@@ -144,7 +152,13 @@ describe('pages and words', () => {
   it.each<[string, { format: string; words?: number | null; pages: number }, Step[], number | null, number | null]>([
     ['a PDF records its pages and no words', { format: 'pdf', pages: 300 }, [[0.1], [0.1 + page], [0.1 + 2 * page], [0.1 + 3 * page], 10000], 3, null],
     ['a PDF of unknown length records neither', { format: 'pdf', pages: 0 }, [[0.1], [0.1 + page], 10000], null, null],
-    ['a reflowable book records words and words ÷ 250 as pages', { format: 'epub', words: 50000, pages: 200 }, [[0.1], [0.105], [0.11], [0.115], 10000], 3, 750],
+    [
+      'a reflowable book records words and words ÷ 250 as pages',
+      { format: 'epub', words: 50000, pages: 200 },
+      [[0.1], [0.105], [0.11], [0.115], 10000],
+      3,
+      750,
+    ],
     ['words are rounded, pages follow the rounded words', { format: 'epub', words: 12345, pages: 49.38 }, [[0.1], [0.1013], 10000], 16 / 250, 16],
     ['a reflowable book without a word count records neither', { format: 'fb2', words: null, pages: 0 }, [[0.1], [0.11], 10000], null, null],
   ])('%s', async (_name, book, steps, pages, words) => {
