@@ -45,15 +45,14 @@ async function startFigures(page: Page, address: string): Promise<StartFigures> 
   await page.waitForFunction(() => performance.getEntriesByName('library-all-parts').length > 0, null, { timeout: 120_000 });
   // A moment more, so that a long task that ended the drawing has been reported.
   await page.waitForTimeout(300);
+  // No named functions inside: the page has no copy of the helper that names them.
   return page.evaluate(() => {
-    const markedAt = (name: string): number => {
-      const [mark] = performance.getEntriesByName(name);
-      if (!mark) throw new Error(`The library marked no ${name}`);
-      return mark.startTime;
-    };
+    const [first] = performance.getEntriesByName('library-first-part');
+    const [all] = performance.getEntriesByName('library-all-parts');
+    if (!first || !all) throw new Error('The library marked no drawing');
     return {
-      firstPart: markedAt('library-first-part'),
-      allParts: markedAt('library-all-parts'),
+      firstPart: first.startTime,
+      allParts: all.startTime,
       longTasks: (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
     };
   });
