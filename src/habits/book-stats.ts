@@ -64,7 +64,7 @@ function head(book: StatsBook): HTMLElement {
   return makeElement(
     'div',
     { class: 'bstats-head' },
-    makeElement('div', { class: 'bstats-cover' }, coverView(book, 'shelf')),
+    makeElement('div', { class: 'bstats-cover', 'aria-hidden': 'true' }, coverView(book, 'shelf')),
     makeElement(
       'div',
       { class: 'bstats-main' },

@@ -207,11 +207,23 @@ export function readingCalendar(columns: readonly (readonly CalendarCell[])[], o
     column.forEach((day, r) => {
       const y = monthRow + r * calendarStep;
       if (day.future) {
-        days.append(svg('rect', { class: 'cal-day future', x: x + 0.5, y: y + 0.5, width: cell - 1, height: cell - 1, rx: radius, 'aria-hidden': 'true' }));
+        days.append(
+          svg('rect', {
+            class: 'cal-day future',
+            'data-key': day.key,
+            x: x + 0.5,
+            y: y + 0.5,
+            width: cell - 1,
+            height: cell - 1,
+            rx: radius,
+            'aria-hidden': 'true',
+          }),
+        );
         return;
       }
       const el = svg('rect', {
         class: `cal-day heat-${day.level}`,
+        'data-key': day.key,
         x,
         y,
         width: cell,

@@ -382,7 +382,8 @@ function mostReadSection(data: StatsData): HTMLElement {
           makeElement(
             'button',
             { type: 'button', class: 'stats-row with-cover', onclick: () => bookStats(book.id) },
-            makeElement('span', { class: 'stats-row-cover' }, coverView(book, 'row')),
+            // The cover repeats the title and author beside it: screen readers skip it.
+            makeElement('span', { class: 'stats-row-cover', 'aria-hidden': 'true' }, coverView(book, 'row')),
             makeElement(
               'span',
               { class: 'stats-row-main' },
