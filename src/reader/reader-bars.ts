@@ -1,5 +1,6 @@
 // The reader's bars: the top bar with the title and the way back, the bottom bar with the
-// position slider, and the read-aloud bar that stays while the other two are hidden.
+// position slider and the time left in the book, and the read-aloud bar that stays while the
+// other two are hidden.
 import { makeElement } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
 import { closeTopLayer } from '../ui/layers';
@@ -37,6 +38,8 @@ export interface ReaderBars {
   /** Shows the read-aloud bar while reading aloud goes on with the bars hidden. */
   syncTtsBar(): void;
   relocated(info: RelocateInfo): void;
+  /** The time-left line under the slider; empty while there is no estimate. */
+  showTimeLeft(text: string): void;
 }
 
 function iconButton(icon: string, label: string, action: () => void, cls = ''): HTMLButtonElement {
@@ -76,7 +79,8 @@ export function buildBars(screen: BarsScreen, actions: BarActions): ReaderBars {
     'data-no-swipe': true,
   });
   const sliderText = makeElement('div', { class: 'reader-slider-text' });
-  const bottom = makeElement('footer', { class: 'reader-bar reader-bottom' }, slider, sliderText);
+  const timeLeft = makeElement('div', { class: 'reader-time-left' });
+  const bottom = makeElement('footer', { class: 'reader-bar reader-bottom' }, slider, sliderText, timeLeft);
   const ttsLabel = makeElement('span', { class: 'reader-tts-label' });
   const playPause = makeElement(
     'button',
@@ -136,6 +140,9 @@ export function buildBars(screen: BarsScreen, actions: BarActions): ReaderBars {
       slider.step = pages ? '1' : fractionStep;
       slider.value = String(info.sliderValue);
       sliderText.textContent = info.sliderText;
+    },
+    showTimeLeft(text) {
+      timeLeft.textContent = text;
     },
   };
   return bars;

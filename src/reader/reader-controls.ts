@@ -54,6 +54,8 @@ export interface ReaderControls {
   setMenu(shown: boolean): void;
   openSheet(name: SheetName): void;
   relocated(info: RelocateInfo): void;
+  /** The time-left line in the bottom bar. */
+  showTimeLeft(text: string): void;
   /** Shows the read-aloud bar while reading aloud goes on with the bars hidden. */
   syncTtsBar(): void;
 }
@@ -151,6 +153,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
     setMenu: bars.setMenu,
     syncTtsBar: bars.syncTtsBar,
     relocated: bars.relocated,
+    showTimeLeft: bars.showTimeLeft,
     openSheet(name) {
       if (screen.sheet || screen.closed) return;
       if (name === 'toc') {

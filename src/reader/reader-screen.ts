@@ -11,6 +11,8 @@ import { fileLocations, readFileBytes } from '../books/file-access';
 import { openBookFile, preloadBookModules } from '../books/open-book';
 import { getBook, markOpened, savePosition, setFileMissing, storeWordCount, type BookRecord } from '../store/books';
 import { storeEvents } from '../store/db';
+import { loadSessions, loadStatsBooks } from '../store/habits';
+import { estimateSpeed, formatTimeLeft, timeLeft, totalActiveSeconds, type Speed } from '../habits/measures';
 import { listBookmarks, listQuotes, type Bookmark, type Quote } from '../store/notes';
 import { applyPrefs, setSystemBarColour } from '../store/prefs';
 import { getSetting, putSetting } from '../store/settings';
@@ -80,6 +82,9 @@ export class ReaderScreen {
   #contentsTab: ContentsTab = 'toc';
   #systemBrightness = 0.5;
   #noText = false;
+  /** This book's reading speed and the active seconds of all sessions, read once per opening. */
+  #speed: Speed | null = null;
+  #activeSec = 0;
   #saveTimer: ReturnType<typeof setTimeout> | undefined;
   #settingsTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #onVisibility = () => this.visibilityChanged();
@@ -239,6 +244,7 @@ export class ReaderScreen {
       this.showMessage('');
       await this.loadNotes();
       if (await this.ra.init()) this.tracker.setTts(true);
+      void this.loadLeft();
       if (this.#opts.jumpTo) {
         this.tracker.jump();
         await this.#engine?.goToPosition(this.#opts.jumpTo);
@@ -346,7 +352,30 @@ export class ReaderScreen {
     this.#footerLabel.textContent = info.label;
     this.#progressFill.style.width = `${(Math.min(1, Math.max(0, info.fraction)) * 100).toFixed(1)}%`;
     this.controls.relocated(info);
+    this.refreshLeft();
     this.refreshRibbon();
+  }
+
+  /** Reads the sessions and books once; every move then recomputes the line from memory. */
+  private async loadLeft(): Promise<void> {
+    try {
+      const [sessions, books] = await Promise.all([loadSessions(), loadStatsBooks()]);
+      if (this.#closed) return;
+      const shelved = books.filter((b) => b.trashed_at === null);
+      const own = books.find((b) => b.id === this.book.id);
+      this.#speed = own ? estimateSpeed(sessions, shelved, own) : null;
+      this.#activeSec = totalActiveSeconds(sessions);
+      this.refreshLeft();
+    } catch (err) {
+      logError('estimating the time left', err);
+    }
+  }
+
+  /** The time left from the current place, or from the stored progress before the first move. */
+  private refreshLeft(): void {
+    if (this.#closed) return;
+    const fraction = this.#cur.position === null ? this.book.progress : this.#cur.fraction;
+    this.controls.showTimeLeft(formatTimeLeft(timeLeft(this.#speed, this.book, fraction, this.#activeSec)));
   }
 
   /** Saves the last reported place once. */
@@ -388,7 +417,11 @@ export class ReaderScreen {
         storeWordCount(this.book.id, count).catch((err) => logError('storing the word count', err));
       }
     }
-    if (count > 0 && this.#engine === engine) engine.setWordCount(count);
+    if (count > 0 && this.#engine === engine) {
+      engine.setWordCount(count);
+      // A book counted for the first time now has what the estimate needs.
+      this.refreshLeft();
+    }
   }
 
   pushJump(): void {
