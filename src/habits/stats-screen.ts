@@ -91,7 +91,7 @@ export function buildStatsView(view: HTMLElement): void {
   view.classList.add('stats-view');
   view.append(header, body);
   tab = { view, body };
-  // A save on the habit page, a finished book or a session just recorded: the numbers move.
+  // A save on the habit page, a book changed or the reader closed over this tab: the numbers move.
   storeEvents.addEventListener('changed', () => {
     if (tab && showing(tab)) void loadStats();
   });
