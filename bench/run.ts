@@ -7,6 +7,7 @@ import { benchPdfOpen } from './pdf-open.ts';
 import { benchImport } from './import.ts';
 import { benchLibraryScreen } from './library-screen.ts';
 import { benchReaderOpen } from './reader-open.ts';
+import { benchStats } from './stats.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -20,6 +21,7 @@ const entries: [string, () => Promise<void>][] = [
   ['import', benchImport],
   ['library-screen', benchLibraryScreen],
   ['reader', benchReaderOpen],
+  ['stats', benchStats],
 ];
 
 const only = process.argv.slice(2);
