@@ -256,11 +256,10 @@ function chartSection(data: StatsData, range: Exclude<StatsRange, 'today'>): HTM
   );
 }
 
-const calendarDate = (key: string) =>
-  new Date(dayNoon(key)).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
-
 function calendarSection(data: StatsData): { el: HTMLElement; scrollToEnd(): void } {
-  const spoken = (key: string, min: number) => `${calendarDate(key)}: ${formatDuration(min * 60)}`;
+  // One formatter for the 182 days: a date formatted on its own builds one each time, most of a small draw.
+  const dates = new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+  const spoken = (key: string, min: number) => `${dates.format(new Date(dayNoon(key)))}: ${formatDuration(min * 60)}`;
   const calendar = readingCalendar(calendarGrid(data.info.dayMin, data.info.today, calendarWeeks), {
     spoken: (cell) => spoken(cell.key, cell.min),
     onTap: (cell) => showToast(spoken(cell.key, cell.min)),
