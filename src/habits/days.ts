@@ -19,6 +19,29 @@ export function dayKey(moment: number, dayEndHour = 3): string {
   return keyOfDate(new Date(moment - dayEndHour * hourMs));
 }
 
+/**
+ * The day keys of many moments, in their order. Sessions come oldest first, so most moments fall in
+ * the day of the one before: one calendar computation per reading day instead of one per moment.
+ */
+export function dayKeysOf(moments: readonly number[], dayEndHour = 3): string[] {
+  const keys: string[] = [];
+  let key = '';
+  let from = 0;
+  let to = 0;
+  for (const moment of moments) {
+    if (!(moment >= from && moment < to)) {
+      key = dayKey(moment, dayEndHour);
+      const [y, m, d] = parts(key);
+      from = new Date(y, m - 1, d).getTime() + dayEndHour * hourMs;
+      to = new Date(y, m - 1, d + 1).getTime() + dayEndHour * hourMs;
+      // A zone whose clocks skip midnight: no shortcut for that day.
+      if (dayKey(from, dayEndHour) !== key || dayKey(to - 1, dayEndHour) !== key) from = to = 0;
+    }
+    keys.push(key);
+  }
+  return keys;
+}
+
 function parts(key: string): [number, number, number] {
   const [y = '0', m = '1', d = '1'] = key.split('-');
   return [Number(y), Number(m), Number(d)];

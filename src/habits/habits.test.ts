@@ -3,7 +3,7 @@ import { migrateDatabase } from '../store/schema';
 import { clearReadingHistory, loadHabit, loadLongestStreak, saveHabit, type StatsBook, type StatsSession } from '../store/habits';
 import { getSetting, putSetting } from '../store/settings';
 import { insertSession } from '../store/sessions';
-import { addDays, addMonths, calendarGrid, computeStreak, dayKey, dayNoon, heatLevel, longestRun, rangeStart } from './days';
+import { addDays, addMonths, calendarGrid, computeStreak, dayKey, dayKeysOf, dayNoon, heatLevel, longestRun, rangeStart } from './days';
 import {
   bookSpeed,
   chartSeries,
@@ -91,6 +91,13 @@ describe('day keys', () => {
     expect(rangeStart('year', '2026-12-24')).toBe('2026-01-01');
     expect(rangeStart('month', '2026-03-30')).toBe('2026-03-01');
     expect(rangeStart('week', '2026-03-30')).toBe('2026-03-24');
+  });
+
+  it('gives many moments in order the same keys as one by one, across both changes', () => {
+    // Every 37 minutes through March to November, and a few out of order.
+    const moments = Array.from({ length: 9000 }, (_, i) => at('2026-03-01', 0) + i * 37 * 60000);
+    moments.push(at('2026-03-29', 2, 30), at('2026-01-01', 12), at('2026-10-25', 2, 59));
+    for (const hour of [0, 3]) expect(dayKeysOf(moments, hour)).toEqual(moments.map((m) => dayKey(m, hour)));
   });
 
   it('keeps a week of reading whole across the spring change', () => {

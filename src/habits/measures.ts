@@ -1,7 +1,7 @@
 // What the sessions add up to: pages, words, speeds, time left, chart bars and finished books.
 // Pure functions over lists loaded once; a page of a reflowable book is 250 words throughout.
 import type { StatsBook, StatsSession } from '../store/habits';
-import { addDays, addMonths, dayKey, dayOfMonth, monthIndexOf, monthNames, rangeStart, weekdayOf, weekdayNames, type StatsRange } from './days';
+import { addDays, addMonths, dayKeysOf, dayOfMonth, monthIndexOf, monthNames, rangeStart, weekdayOf, weekdayNames, type StatsRange } from './days';
 
 export const wordsPerPage = 250;
 /** Sessions shorter than this give no speed sample. */
@@ -169,10 +169,14 @@ export function formatMetric(value: number, metric: Metric): string {
 /** Minutes read per reading day (a session belongs wholly to the day it started), not rounded. */
 export function minutesByDay(sessions: readonly StatsSession[], dayEndHour: number): Map<string, number> {
   const days = new Map<string, number>();
-  for (const s of sessions) {
-    const key = dayKey(s.start_at, dayEndHour);
+  const keys = dayKeysOf(
+    sessions.map((s) => s.start_at),
+    dayEndHour,
+  );
+  sessions.forEach((s, i) => {
+    const key = keys[i]!;
     days.set(key, (days.get(key) ?? 0) + finite(s.active_seconds) / 60);
-  }
+  });
   return days;
 }
 
@@ -204,12 +208,16 @@ export function chartSeries(
   }
   const byKey = new Map(bars.map((b) => [b.key, b]));
   const first = range === 'year' ? undefined : rangeStart(range, today);
-  for (const s of sessions) {
-    const day = dayKey(s.start_at, dayEndHour);
-    if (first && day < first) continue;
+  const days = dayKeysOf(
+    sessions.map((s) => s.start_at),
+    dayEndHour,
+  );
+  sessions.forEach((s, i) => {
+    const day = days[i]!;
+    if (first && day < first) return;
     const bar = byKey.get(range === 'year' ? day.slice(0, 7) : day);
     if (bar) bar.value += sessionMetric(s, bookMap.get(s.book_id), metric);
-  }
+  });
   return bars;
 }
 

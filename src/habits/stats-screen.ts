@@ -5,12 +5,11 @@ import { coverView } from '../art/generated-cover';
 import { logError } from '../platform/diagnostics';
 import { errorText } from '../platform/errors';
 import { storeEvents } from '../store/db';
-import type { StatsSession } from '../store/habits';
 import { makeElement, type Child } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
 import { showToast } from '../ui/toast';
 import { bookStats, openBookPage } from './book-stats';
-import { calendarGrid, dayKey, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
+import { calendarGrid, dayKeysOf, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
 import { openHabitSettings } from './habit-settings';
 import {
   chartSeries,
@@ -184,11 +183,17 @@ function streakCard({ info }: StatsData): HTMLElement {
   );
 }
 
-const readingDay = (data: StatsData, s: StatsSession) => dayKey(s.start_at, data.habit.dayStart);
+/** The reading day of each session, in the order of the sessions. */
+const readingDays = (data: StatsData) =>
+  dayKeysOf(
+    data.sessions.map((s) => s.start_at),
+    data.habit.dayStart,
+  );
 
 function rangeTiles(data: StatsData, range: StatsRange): HTMLElement {
   const first = rangeStart(range, data.info.today);
-  const inRange = data.sessions.filter((s) => readingDay(data, s) >= first);
+  const sessionDays = readingDays(data);
+  const inRange = data.sessions.filter((_, i) => sessionDays[i]! >= first);
   const seconds = totalActiveSeconds(inRange);
   const days = rangeDays[range];
   const pages = inRange.reduce((sum, s) => sum + sessionPages(s, data.bookMap.get(s.book_id)), 0);
@@ -209,7 +214,8 @@ const clock = (moment: number) => {
 };
 
 function todayList(data: StatsData): HTMLElement {
-  const today = data.sessions.filter((s) => readingDay(data, s) === data.info.today).reverse();
+  const days = readingDays(data);
+  const today = data.sessions.filter((_, i) => days[i] === data.info.today).reverse();
   if (!today.length) return section('Today', makeElement('p', { class: 'stats-empty' }, 'Nothing read yet today.'));
   return section(
     'Today',
