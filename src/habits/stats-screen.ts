@@ -147,13 +147,13 @@ function section(heading: string, ...children: Child[]): HTMLElement {
 function chips<K extends string | number>(name: string, items: readonly { key: K; label: string }[], current: K, pick: (key: K) => void): HTMLElement {
   return makeElement(
     'div',
-    { class: 'stats-chips', role: 'group', 'aria-label': name, 'data-no-swipe': true },
+    { class: 'chip-row stats-chips', role: 'group', 'aria-label': name, 'data-no-swipe': true },
     items.map((item) =>
       makeElement(
         'button',
         {
           type: 'button',
-          class: `stats-chip${item.key === current ? ' on' : ''}`,
+          class: `chip stats-chip${item.key === current ? ' on' : ''}`,
           'aria-pressed': String(item.key === current),
           onclick: () => {
             pick(item.key);
