@@ -1,7 +1,7 @@
 // What the sessions add up to: pages, words, speeds, time left, chart bars and finished books.
 // Pure functions over lists loaded once; a page of a reflowable book is 250 words throughout.
 import type { StatsBook, StatsSession } from '../store/habits';
-import { addDays, addMonths, dayKeysOf, dayOfMonth, monthIndexOf, monthNames, rangeStart, weekdayOf, weekdayNames, type StatsRange } from './days';
+import { addDays, addMonths, dayKeysOf, dayOfMonth, monthIndexOf, monthNames, weekdayOf, weekdayNames, type StatsRange } from './days';
 
 export const wordsPerPage = 250;
 /** Sessions shorter than this give no speed sample. */
@@ -207,14 +207,12 @@ export function chartSeries(
     }
   }
   const byKey = new Map(bars.map((b) => [b.key, b]));
-  const first = range === 'year' ? undefined : rangeStart(range, today);
   const days = dayKeysOf(
     sessions.map((s) => s.start_at),
     dayEndHour,
   );
   sessions.forEach((s, i) => {
     const day = days[i]!;
-    if (first && day < first) return;
     const bar = byKey.get(range === 'year' ? day.slice(0, 7) : day);
     if (bar) bar.value += sessionMetric(s, bookMap.get(s.book_id), metric);
   });
