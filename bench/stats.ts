@@ -17,7 +17,7 @@ interface Reading {
 }
 
 const years = 5;
-const large: Reading = { label: '5 years', sessions: 50_000, books: 3_000, days: Math.round(years * 365.25) };
+export const large: Reading = { label: '5 years', sessions: 50_000, books: 3_000, days: Math.round(years * 365.25) };
 const small: Reading = { label: '10 sessions', sessions: 10, books: 3, days: 10 };
 const runs = 9;
 const rowsPerBatch = 10_000;
@@ -37,7 +37,7 @@ function generator(seed: number): () => number {
 const formats = ['epub', 'epub', 'epub', 'epub', 'pdf', 'pdf', 'mobi', 'fb2', 'cbz', 'docx'];
 
 /** Books and their sessions as the reader would have left them, as insert batches. */
-function readingRows(r: Reading, now: number): SqlStatement[][] {
+export function readingRows(r: Reading, now: number): SqlStatement[][] {
   const rnd = generator(7);
   const batches: SqlStatement[][] = [[]];
   const add = (s: SqlStatement) => {
@@ -96,7 +96,7 @@ function readingRows(r: Reading, now: number): SqlStatement[][] {
   return batches;
 }
 
-async function preparedHost(r: Reading): Promise<RunningHost> {
+export async function preparedHost(r: Reading): Promise<RunningHost> {
   const host = await startHost({ dataDir: tempDir('qw-bench-stats-'), port: 0, quiet: true });
   const g = globalThis as { QuirewellHost?: QuirewellHostApi };
   const previous = g.QuirewellHost;

@@ -1,6 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { migrateDatabase } from '../store/schema';
-import { clearReadingHistory, loadHabit, loadLongestStreak, saveHabit, type StatsBook, type StatsSession } from '../store/habits';
+import { clearReadingHistory, loadHabit, loadLongestStreak, loadSessions, saveHabit, type StatsBook, type StatsSession } from '../store/habits';
+import { sqlRun } from '../store/db';
 import { getSetting, putSetting } from '../store/settings';
 import { insertSession } from '../store/sessions';
 import { addDays, addMonths, calendarGrid, computeStreak, dayKey, dayKeysOf, dayNoon, heatLevel, longestRun, rangeStart } from './days';
@@ -193,6 +194,49 @@ describe('the stored streak numbers', () => {
     expect(await loadHabit()).toEqual({ goalMin: 12.5, dayStart: 3 });
     await saveHabit({ goalMin: 20, dayStart: 0 });
     expect(await loadHabit()).toEqual({ goalMin: 20, dayStart: 0 });
+  });
+
+  it('loads every session, in parts, oldest start first, and reads a hand-written blob as no value', async () => {
+    expect(await loadSessions()).toEqual([]);
+    // Ids far apart land in different parts; starts out of id order come back in start order.
+    const rows: [number, number, number, number | null][] = [
+      [20_000, 3_000, 0.015625, 12.5],
+      [1, 5_000, 0.25, null],
+      [9_001, 1_000, 0.1, 3],
+      [9_002, 3_000, 0.2, null],
+    ];
+    for (const [id, start, read, pages] of rows) {
+      await sqlRun(
+        `INSERT INTO reading_sessions (id, book_id, start_at, end_at, active_seconds, start_progress, end_progress, progress_read, pages_read, words_read, via_tts)
+         VALUES (?, 7, ?, ?, 90, 0.125, 0.375, ?, ?, NULL, 1)`,
+        [id, start, start + 90_000, read, pages],
+      );
+    }
+    const loaded = await loadSessions();
+    expect(loaded.map((s) => [s.id, s.start_at, s.progress_read, s.pages_read])).toEqual([
+      [9_001, 1_000, 0.1, 3],
+      [9_002, 3_000, 0.2, null],
+      [20_000, 3_000, 0.015625, 12.5],
+      [1, 5_000, 0.25, null],
+    ]);
+    expect(loaded[0]).toEqual({
+      id: 9_001,
+      book_id: 7,
+      start_at: 1_000,
+      end_at: 91_000,
+      active_seconds: 90,
+      start_progress: 0.125,
+      end_progress: 0.375,
+      progress_read: 0.1,
+      pages_read: 3,
+      words_read: null,
+      via_tts: true,
+    });
+
+    await sqlRun("UPDATE reading_sessions SET words_read = x'00ff' WHERE id = 1");
+    const withBlob = await loadSessions();
+    expect(withBlob.map((s) => s.id)).toEqual([9_001, 9_002, 20_000, 1]);
+    expect(withBlob[3]!.words_read).toBe(0);
   });
 
   it('never lets the longest streak stay below the recorded run or the current streak', async () => {

@@ -166,13 +166,24 @@ export function formatMetric(value: number, metric: Metric): string {
   return formatDuration(value);
 }
 
-/** Minutes read per reading day (a session belongs wholly to the day it started), not rounded. */
-export function minutesByDay(sessions: readonly StatsSession[], dayEndHour: number): Map<string, number> {
-  const days = new Map<string, number>();
+const dayMemo = new WeakMap<readonly StatsSession[], { dayEndHour: number; length: number; keys: string[] }>();
+
+/** The reading day of each session, in their order. A draw asks several times for the same list: it is worked out once. */
+export function sessionDays(sessions: readonly StatsSession[], dayEndHour: number): readonly string[] {
+  const known = dayMemo.get(sessions);
+  if (known && known.dayEndHour === dayEndHour && known.length === sessions.length) return known.keys;
   const keys = dayKeysOf(
     sessions.map((s) => s.start_at),
     dayEndHour,
   );
+  dayMemo.set(sessions, { dayEndHour, length: sessions.length, keys });
+  return keys;
+}
+
+/** Minutes read per reading day (a session belongs wholly to the day it started), not rounded. */
+export function minutesByDay(sessions: readonly StatsSession[], dayEndHour: number): Map<string, number> {
+  const days = new Map<string, number>();
+  const keys = sessionDays(sessions, dayEndHour);
   sessions.forEach((s, i) => {
     const key = keys[i]!;
     days.set(key, (days.get(key) ?? 0) + finite(s.active_seconds) / 60);
@@ -207,10 +218,7 @@ export function chartSeries(
     }
   }
   const byKey = new Map(bars.map((b) => [b.key, b]));
-  const days = dayKeysOf(
-    sessions.map((s) => s.start_at),
-    dayEndHour,
-  );
+  const days = sessionDays(sessions, dayEndHour);
   sessions.forEach((s, i) => {
     const day = days[i]!;
     const bar = byKey.get(range === 'year' ? day.slice(0, 7) : day);

@@ -9,10 +9,11 @@ import { makeElement, type Child } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
 import { showToast } from '../ui/toast';
 import { bookStats, openBookPage } from './book-stats';
-import { calendarGrid, dayKeysOf, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
+import { calendarGrid, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
 import { openHabitSettings } from './habit-settings';
 import {
   chartSeries,
+  sessionDays,
   finishedByMonth,
   finishedPerYear,
   finishedYears,
@@ -184,11 +185,7 @@ function streakCard({ info }: StatsData): HTMLElement {
 }
 
 /** The reading day of each session, in the order of the sessions. */
-const readingDays = (data: StatsData) =>
-  dayKeysOf(
-    data.sessions.map((s) => s.start_at),
-    data.habit.dayStart,
-  );
+const readingDays = (data: StatsData) => sessionDays(data.sessions, data.habit.dayStart);
 
 function rangeTiles(data: StatsData, range: StatsRange): HTMLElement {
   const first = rangeStart(range, data.info.today);
@@ -293,8 +290,6 @@ function speedSection(data: StatsData): HTMLElement {
   );
 }
 
-const finishDate = (moment: number) => new Date(moment).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
-
 function finishedSection(data: StatsData): HTMLElement {
   const years = finishedYears(data.books);
   const newest = years[0];
@@ -312,6 +307,8 @@ function finishedSection(data: StatsData): HTMLElement {
     .filter((b) => b.finished_at !== null && b.trashed_at === null && new Date(b.finished_at).getFullYear() === year)
     .sort((a, b) => b.finished_at! - a.finished_at!);
   const thisMonth = new Date().getFullYear() === year ? new Date().getMonth() : undefined;
+  // One formatter for the whole list: each date formatted on its own would build its own.
+  const dates = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
   return section(
     'Books finished',
     chips(
@@ -346,7 +343,7 @@ function finishedSection(data: StatsData): HTMLElement {
             'button',
             { type: 'button', class: 'stats-row', onclick: () => void openBookPage(b.id) },
             makeElement('span', { class: 'stats-row-title' }, titleOf(b)),
-            makeElement('span', { class: 'stats-row-info' }, finishDate(b.finished_at!)),
+            makeElement('span', { class: 'stats-row-info' }, dates.format(new Date(b.finished_at!))),
           ),
         ),
       ),

@@ -12,7 +12,7 @@ import { readBook, type ReaderScreen } from './reader-screen';
 /** Reads of the whole session list, as the host receives them. */
 let sessionLoads = 0;
 const host = pageHost((_plugin, op, args) => {
-  if (op === 'dbQuery' && /FROM reading_sessions ORDER BY/.test(String((args as { sql?: unknown }).sql))) sessionLoads++;
+  if (op === 'dbQuery' && /SELECT min\(id\) FROM reading_sessions/.test(String((args as { sql?: unknown }).sql))) sessionLoads++;
   return undefined;
 });
 

@@ -2,7 +2,8 @@
 // the habit settings. Nothing is aggregated here; the habits code works on these lists in memory.
 import type { Row as SqlRow } from '../platform/host';
 import { sqlQuery, sqlRun, toCount } from './db';
-import { numberOrNull, text, textOrNull } from './rows';
+import { errorText } from '../platform/errors';
+import { numberOrNull, text, textOrNull, type Field } from './rows';
 import { getSetting, putSetting } from './settings';
 
 export interface StatsSession {
@@ -45,19 +46,35 @@ export interface HabitSettings {
 
 export const habitBounds = { goalMin: { min: 1, max: 240, fallback: 5 }, dayStart: { min: 0, max: 6, fallback: 3 } } as const;
 
-function sessionOf(row: SqlRow): StatsSession {
+/** The columns of a session, in the order `sessionOf` reads them. */
+const sessionColumns = [
+  'id',
+  'book_id',
+  'start_at',
+  'end_at',
+  'active_seconds',
+  'start_progress',
+  'end_progress',
+  'progress_read',
+  'pages_read',
+  'words_read',
+  'via_tts',
+] as const;
+const sessionList = sessionColumns.join(', ');
+
+function sessionOf(v: readonly Field[]): StatsSession {
   return {
-    id: toCount(row.id),
-    book_id: toCount(row.book_id),
-    start_at: toCount(row.start_at),
-    end_at: numberOrNull(row.end_at),
-    active_seconds: toCount(row.active_seconds),
-    start_progress: numberOrNull(row.start_progress),
-    end_progress: numberOrNull(row.end_progress),
-    progress_read: toCount(row.progress_read),
-    pages_read: numberOrNull(row.pages_read),
-    words_read: numberOrNull(row.words_read),
-    via_tts: toCount(row.via_tts) !== 0,
+    id: toCount(v[0]),
+    book_id: toCount(v[1]),
+    start_at: toCount(v[2]),
+    end_at: numberOrNull(v[3]),
+    active_seconds: toCount(v[4]),
+    start_progress: numberOrNull(v[5]),
+    end_progress: numberOrNull(v[6]),
+    progress_read: toCount(v[7]),
+    pages_read: numberOrNull(v[8]),
+    words_read: numberOrNull(v[9]),
+    via_tts: toCount(v[10]) !== 0,
   };
 }
 
@@ -79,14 +96,54 @@ function statsBookOf(row: SqlRow): StatsBook {
   };
 }
 
-/** Every session, oldest start first. */
+/** Sessions per packed part: small enough that the host packs the next while the page reads one. */
+const sessionsPerPart = 16000;
+
+/**
+ * Every session, oldest start first. Years of reading are tens of thousands of rows: SQLite packs
+ * them into JSON texts, which cross to the page as a few values instead of a value per field, in
+ * parts by id so that the host packs a part while the page reads the one before. A value JSON
+ * cannot hold (a blob written by hand) fails that query, and then the rows are read one by one.
+ */
 export async function loadSessions(): Promise<StatsSession[]> {
-  const rows = await sqlQuery(
-    `SELECT id, book_id, start_at, end_at, active_seconds, start_progress, end_progress, progress_read,
-            pages_read, words_read, via_tts
-       FROM reading_sessions ORDER BY start_at, id`,
-  );
-  return rows.map(sessionOf);
+  try {
+    const [span] = await sqlQuery(
+      // Each on its own, so that SQLite reads both ends of the id index instead of every row.
+      'SELECT (SELECT min(id) FROM reading_sessions) AS low, (SELECT max(id) FROM reading_sessions) AS high',
+    );
+    const low = toCount(span?.low);
+    const high = toCount(span?.high);
+    const parts: Promise<StatsSession[]>[] = [];
+    // Unsorted: sorting inside SQLite's aggregate costs more than the packing, and the rows
+    // come in the order they were written, which is almost always already the order of starts.
+    for (let from = low; from <= high; from += sessionsPerPart) {
+      parts.push(
+        sqlQuery(`SELECT json_group_array(json_array(${sessionList})) AS list FROM reading_sessions WHERE id >= ? AND id < ?`, [
+          from,
+          from + sessionsPerPart,
+        ]).then((rows) => unpacked(rows[0]?.list)),
+      );
+    }
+    return inStartOrder((await Promise.all(parts)).flat());
+  } catch (err) {
+    if (!/JSON cannot hold BLOB/i.test(errorText(err))) throw err;
+    const rows = await sqlQuery(`SELECT ${sessionList} FROM reading_sessions`);
+    return inStartOrder(rows.map((row) => sessionOf(sessionColumns.map((c) => row[c]))));
+  }
+}
+
+function unpacked(packed: Field): StatsSession[] {
+  const list: unknown = JSON.parse(text(packed) || '[]');
+  return Array.isArray(list) ? list.map((v) => sessionOf(Array.isArray(v) ? (v as Field[]) : [])) : [];
+}
+
+const startOrder = (a: StatsSession, b: StatsSession) => a.start_at - b.start_at || a.id - b.id;
+
+function inStartOrder(sessions: StatsSession[]): StatsSession[] {
+  for (let i = 1; i < sessions.length; i++) {
+    if (startOrder(sessions[i - 1]!, sessions[i]!) > 0) return sessions.sort(startOrder);
+  }
+  return sessions;
 }
 
 /** Every book, trashed and wishlist rows included: sessions may belong to any of them. */
