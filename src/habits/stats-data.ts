@@ -1,7 +1,7 @@
 // One load of what the Stats tab and the book stats page show: every session, every book, the
 // habit settings and the streak. Both screens draw from the last load; only the tab reloads.
 import { loadHabit, loadSessions, loadStatsBooks, type HabitSettings, type StatsBook, type StatsSession } from '../store/habits';
-import { streakInfo, type StreakInfo } from './streaks';
+import { loadStoredStreak, streakInfo, type StreakInfo } from './streaks';
 
 /** What the goals are measured against, built from the same load as the rest of the page. */
 export interface GoalContext {
@@ -40,8 +40,9 @@ export function lastStatsData(): StatsData | null {
 
 export async function loadStatsData(now = Date.now()): Promise<StatsData> {
   const seq = ++loadsStarted;
-  const [habit, sessions, books] = await Promise.all([loadHabit(), loadSessions(), loadStatsBooks()]);
-  const info = await streakInfo(sessions, habit, now);
+  const stored = loadStoredStreak();
+  const [habit, sessions, books] = await Promise.all([loadHabit(), loadSessions(), loadStatsBooks(), stored]);
+  const info = await streakInfo(sessions, habit, now, stored);
   const bookMap = new Map(books.map((b) => [b.id, b]));
   const gctx: GoalContext = {
     sessions,

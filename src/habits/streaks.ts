@@ -1,5 +1,14 @@
 // The streak over the whole history, and the streaks a person types in.
-import { loadLongestStreak, loadSessions, loadStreakBase, saveLongestStreak, saveStreakBase, type HabitSettings, type StatsSession } from '../store/habits';
+import {
+  loadLongestStreak,
+  loadSessions,
+  loadStreakBase,
+  saveLongestStreak,
+  saveStreakBase,
+  type HabitSettings,
+  type StatsSession,
+  type StreakBase,
+} from '../store/habits';
 import { computeStreak, dayKey, longestRun } from './days';
 import { minutesByDay } from './measures';
 
@@ -14,12 +23,31 @@ export interface StreakInfo {
   lastCountedDay: string;
 }
 
-/** The streak now; the stored longest streak is raised when the history or today passed it. */
-export async function streakInfo(sessions: readonly StatsSession[], habit: HabitSettings, now = Date.now()): Promise<StreakInfo> {
+export interface StoredStreak {
+  base: StreakBase | null;
+  longest: number;
+}
+
+/** The typed streak and the stored longest, read together. */
+export async function loadStoredStreak(): Promise<StoredStreak> {
+  const [base, longest] = await Promise.all([loadStreakBase(), loadLongestStreak()]);
+  return { base, longest };
+}
+
+/**
+ * The streak now; the stored longest streak is raised when the history or today passed it. A
+ * caller that loads the sessions may read the stored numbers alongside them.
+ */
+export async function streakInfo(
+  sessions: readonly StatsSession[],
+  habit: HabitSettings,
+  now = Date.now(),
+  storedStreak: Promise<StoredStreak> = loadStoredStreak(),
+): Promise<StreakInfo> {
   const dayMin = minutesByDay(sessions, habit.dayStart);
   const today = dayKey(now, habit.dayStart);
-  const s = computeStreak(dayMin, habit.goalMin, today, await loadStreakBase());
-  const stored = await loadLongestStreak();
+  const { base, longest: stored } = await storedStreak;
+  const s = computeStreak(dayMin, habit.goalMin, today, base);
   const longest = Math.max(stored, longestRun(dayMin, habit.goalMin), s.current);
   if (longest > stored) await saveLongestStreak(longest);
   return {
