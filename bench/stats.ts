@@ -144,35 +144,40 @@ interface HostCall {
   args: object;
 }
 
-/** The call the store makes for every session, caught on its way out, so the page can time it alone. */
-async function sessionsCall(): Promise<HostCall> {
+/** The calls the store makes to read every session of this host, caught on their way through. */
+async function sessionsCalls(host: RunningHost): Promise<HostCall[]> {
   const g = globalThis as { QuirewellHost?: QuirewellHostApi };
   const previous = g.QuirewellHost;
-  let seen: HostCall | null = null;
+  const real = httpBridge(host);
+  const seen: HostCall[] = [];
   g.QuirewellHost = {
-    async call(plugin, op, args) {
-      seen = { plugin, op, args };
-      return { rows: [] };
+    ...real,
+    call(plugin, op, args) {
+      seen.push({ plugin, op, args });
+      return real.call(plugin, op, args);
     },
-    addListener: async () => ({ remove() {} }),
-    fileAddress: (p) => p,
   };
   try {
     await loadSessions();
   } finally {
     g.QuirewellHost = previous;
   }
-  if (!seen) throw new Error('loadSessions made no host call');
+  if (!seen.length) throw new Error('loadSessions made no host call');
   return seen;
 }
 
-/** The same call from the page, through its bridge and socket: the part of the draw spent waiting for the rows. */
-function sessionLoad(page: Page, call: HostCall): Promise<number> {
-  return page.evaluate(async (c) => {
+/**
+ * The same calls from the page, through its bridge and socket, as the store makes them (the span
+ * first, then every part at once): the part of the draw spent waiting for the rows.
+ */
+function sessionLoad(page: Page, calls: HostCall[]): Promise<number> {
+  return page.evaluate(async ([first, ...parts]) => {
+    const host = window.QuirewellHost!;
     const start = performance.now();
-    await window.QuirewellHost!.call(c.plugin, c.op, c.args);
+    await host.call(first!.plugin, first!.op, first!.args);
+    await Promise.all(parts.map((c) => host.call(c.plugin, c.op, c.args)));
     return performance.now() - start;
-  }, call);
+  }, calls);
 }
 
 export async function benchStats(): Promise<void> {
@@ -182,10 +187,10 @@ export async function benchStats(): Promise<void> {
   const contexts = new Map<Reading, BrowserContext>();
   const draws = new Map<Reading, number[]>(cases.map((r) => [r, []]));
   const loads = new Map<Reading, number[]>(cases.map((r) => [r, []]));
-  const call = await sessionsCall();
   let browser: Browser | undefined;
   try {
     for (const r of cases) hosts.set(r, await preparedHost(r));
+    const calls = new Map(await Promise.all(cases.map(async (r) => [r, await sessionsCalls(hosts.get(r)!)] as const)));
     browser = await launchChromium();
     for (const r of cases) contexts.set(r, await phoneContext(browser));
     // One warm-up each, then the two histories take turns, so that both see the same machine.
@@ -195,7 +200,7 @@ export async function benchStats(): Promise<void> {
         // Each in a new page, so each is the tab's first draw; the sign-in cookie stays.
         const page = await contexts.get(r)!.newPage();
         const ms = await firstDraw(page, i === 0 ? host.address : `${host.origin}/`);
-        const load = await sessionLoad(page, call);
+        const load = await sessionLoad(page, calls.get(r)!);
         await page.close();
         if (i > 0) {
           draws.get(r)!.push(ms);
@@ -216,7 +221,7 @@ export async function benchStats(): Promise<void> {
   );
   report(
     'Stats: every session read through the host (part of the draw above)',
-    `the store's query of all sessions, from the same page through its bridge, after the draw; ${work}`,
+    `the store's reads of all sessions (their id span, then the packed parts at once), from the same page through its bridge, after the draw, without reading the parts; ${work}`,
     { label: large.label, value: median(loads.get(large)!), unit: 'ms' },
     { label: small.label, value: median(loads.get(small)!), unit: 'ms' },
   );
