@@ -22,9 +22,11 @@ export interface BarsScreen {
   pushJump(): void;
 }
 
-/** The two sheets the top bar opens. */
+/** The sheets and the menu the top bar opens. */
 export interface BarActions {
   openContents(): void;
+  openSearch(): void;
+  openDisplay(): void;
   openMoreMenu(): void;
 }
 
@@ -65,7 +67,9 @@ export function buildBars(screen: BarsScreen, actions: BarActions): ReaderBars {
       screen.book.author ? makeElement('div', { class: 'reader-author' }, screen.book.author) : null,
       chapter,
     ),
+    iconButton('search-in-book', 'Search in book', () => actions.openSearch()),
     iconButton('table-of-contents', 'Contents, bookmarks and quotes', () => actions.openContents()),
+    iconButton('typography-settings', 'Display settings', () => actions.openDisplay()),
     iconButton('more', 'More', () => actions.openMoreMenu()),
   );
   const slider = makeElement('input', {

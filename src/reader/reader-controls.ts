@@ -6,6 +6,8 @@ import { closeTopLayer, pushLayer } from '../ui/layers';
 import { putSetting } from '../store/settings';
 import type { FlowEngineApi, ReaderEngine, RelocateInfo, SelectionInfo } from './engine';
 import { buildBars, type BarsScreen } from './reader-bars';
+import { buildDisplaySheet, type DisplayScreen } from './display-sheet';
+import { buildSearchSheet, type SearchScreen } from './search-sheet';
 import { buildEdge, type EdgeScreen } from './reader-edge';
 import { openMoreMenu, type MenuScreen } from './reader-menu';
 import { buildPopup, type PopupScreen } from './reader-popup';
@@ -16,8 +18,8 @@ import { pageTap, toggleDayNight, type TappedScreen, type ThemedScreen } from '.
 export type SheetName = 'toc' | 'search' | 'display';
 
 /** What the controls need of the reader screen: what their parts need, and the open-sheet mark. */
-export interface ControlledScreen extends TappedScreen, ThemedScreen, EdgeScreen, BarsScreen, PopupScreen, MenuScreen {
-  readonly book: BarsScreen['book'] & MenuScreen['book'];
+export interface ControlledScreen extends TappedScreen, ThemedScreen, EdgeScreen, BarsScreen, PopupScreen, MenuScreen, SearchScreen, DisplayScreen {
+  readonly book: BarsScreen['book'] & MenuScreen['book'] & SearchScreen['book'];
   /** The whole record, which a sheet saves as it closes. */
   readonly s: ReaderSettings;
   readonly engine: ReaderEngine | null;
@@ -58,6 +60,8 @@ export interface ReaderControls {
   showTimeLeft(text: string): void;
   /** Shows the read-aloud bar while reading aloud goes on with the bars hidden. */
   syncTtsBar(): void;
+  /** Sets the display sheet's controls from the settings. */
+  syncControls(): void;
 }
 
 const hudMs = 900;
@@ -119,7 +123,15 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
   const hud = buildHud();
   const noteBox = buildNoteBox(screen);
   const popup = buildPopup(screen, notes);
-  const bars = buildBars(screen, { openContents: () => controls.openSheet('toc'), openMoreMenu: () => void openMoreMenu(screen, notes) });
+  const bars = buildBars(screen, {
+    openContents: () => controls.openSheet('toc'),
+    openSearch: () => controls.openSheet('search'),
+    openDisplay: () => controls.openSheet('display'),
+    openMoreMenu: () => void openMoreMenu(screen, notes),
+  });
+  // Built once per opening: the search keeps its results and the display sheet its controls between openings.
+  const search = buildSearchSheet(screen);
+  const display = buildDisplaySheet(screen);
   const tap = pageTap(screen, {
     get noteShown() {
       return !noteBox.el.hidden;
@@ -154,6 +166,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
     syncTtsBar: bars.syncTtsBar,
     relocated: bars.relocated,
     showTimeLeft: bars.showTimeLeft,
+    syncControls: display.syncControls,
     openSheet(name) {
       if (screen.sheet || screen.closed) return;
       if (name === 'toc') {
@@ -161,10 +174,14 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
         return;
       }
       if (!screen.takeSheet(name)) return;
-      sheetBox.replaceChildren();
-      sheetBox.setAttribute('aria-label', name);
+      const sheet = name === 'search' ? search : display;
+      sheetBox.replaceChildren(sheet.el);
+      sheetBox.setAttribute('aria-label', name === 'search' ? 'Search' : 'Display');
+      sheetBox.classList.toggle('tall', name === 'display');
       sheetBox.hidden = false;
       backdrop.hidden = false;
+      if (name === 'search') search.opened();
+      else display.syncControls();
       pushLayer(() => {
         sheetBox.hidden = true;
         backdrop.hidden = true;
