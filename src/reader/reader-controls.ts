@@ -131,7 +131,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
   });
   // Built once per opening: the search keeps its results and the display sheet its controls between openings.
   const search = buildSearchSheet(screen);
-  const display = buildDisplaySheet(screen);
+
   const tap = pageTap(screen, {
     get noteShown() {
       return !noteBox.el.hidden;
@@ -150,6 +150,7 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
     openQuote: (id) => notes.openQuote(id),
   });
   const edge = buildEdge(screen, hud.show, tap);
+  const display = buildDisplaySheet(screen, { syncEdge: () => (edge.hidden = !screen.s.edgeBrightness) });
   const backdrop = makeElement('div', { class: 'reader-backdrop', hidden: true, onclick: () => closeTopLayer() });
   const sheetBox = makeElement('section', { class: 'reader-sheet', hidden: true, role: 'dialog', 'aria-modal': 'true' });
   screen.root.append(edge, hud.el, popup.el, noteBox.el, bars.tts, bars.top, bars.bottom, backdrop, sheetBox);
@@ -177,7 +178,6 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
       const sheet = name === 'search' ? search : display;
       sheetBox.replaceChildren(sheet.el);
       sheetBox.setAttribute('aria-label', name === 'search' ? 'Search' : 'Display');
-      sheetBox.classList.toggle('tall', name === 'display');
       sheetBox.hidden = false;
       backdrop.hidden = false;
       if (name === 'search') search.opened();

@@ -26,6 +26,8 @@ export interface EdgeScreen {
   readonly systemBrightness: number;
   readonly engine: Pick<ReaderEngine, 'next' | 'prev'> | null;
   persistSoon(): void;
+  /** Keeps the display sheet's brightness controls true. */
+  syncControls(): void;
 }
 
 /** The strip, hidden when the setting is off; `showHud` names each new brightness, `tap` takes its taps. */
@@ -35,6 +37,7 @@ export function buildEdge(screen: EdgeScreen, showHud: (text: string) => void, t
     screen.s.brightness = value;
     Reader.setBrightness({ value }).catch(() => {});
     showHud(`Brightness ${Math.round(value * 100)}%`);
+    screen.syncControls();
     screen.persistSoon();
   };
   const { decide, dominance, turn, tapMs } = edgeLimits;

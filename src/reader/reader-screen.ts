@@ -558,6 +558,12 @@ export class ReaderScreen {
       this.tracker.rebase();
       this.#engine.applySettings(this.s, theme);
     }
+    this.syncControls();
+  }
+
+  /** Keeps the display sheet true to the settings, whoever changed them. */
+  syncControls(): void {
+    this.controls?.syncControls();
   }
 
   persistSoon(): void {
