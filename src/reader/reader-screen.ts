@@ -241,6 +241,7 @@ export class ReaderScreen {
     try {
       await this.loadEngine();
       if (this.#closed) return;
+      this.syncControls();
       this.showMessage('');
       await this.loadNotes();
       if (await this.ra.init()) this.tracker.setTts(true);
