@@ -12,6 +12,11 @@ const turns = 20;
 const runs = 5;
 const coldRuns = 3;
 const firstOpenBudgetMs = 1000;
+const sizeSteps = 11;
+const searchRuns = 5;
+// A common English word that the generated text holds fewer times than the search lists, so both searches run to the end of the book.
+const searchWord = 'the';
+const searchAim = 1.3;
 
 /** About 1 MB of text in 40 chapters. */
 async function largeEpub(): Promise<string> {
@@ -39,6 +44,8 @@ type BenchWindow = {
   benchSetup(books: { path: string; format: string; name: string; counted?: boolean }[]): Promise<number[]>;
   benchOpen(id: number): Promise<number>;
   benchTurns(n: number): Promise<number[]>;
+  benchTextSize(n: number): Promise<{ times: number[]; from: number }>;
+  benchSearch(text: string, runs: number): Promise<{ ours: number[]; theirs: number[]; count: number; toEnd: boolean; sections: number }>;
   benchGoToPage(page: number): Promise<number>;
   benchClose(): Promise<void>;
 };
@@ -86,6 +93,26 @@ export async function benchReaderOpen(): Promise<void> {
       `${turns} turns through the same EPUB, median; the renderer's animated slide included`,
       { label: 'turn to the new place reported', value: median(epubTurns), unit: 'ms' },
       { label: 'budget for a turn', value: 100, unit: 'ms' },
+    );
+
+    await open(epubId);
+    const sizes = await page.evaluate((n) => (window as unknown as BenchWindow).benchTextSize(n), sizeSteps);
+    const search = await page.evaluate(([text, n]) => (window as unknown as BenchWindow).benchSearch(text, n), [searchWord, searchRuns] as const);
+    await close();
+    report(
+      'reader: text size one step, page re-laid out',
+      `the same EPUB open mid-book at 390 x 844; ${sizeSteps} changes of the text size, ${sizes.from} to ${sizes.from + 1} px and back, through the engine's applySettings, each timed to the first frame after the renderer reported the place in the new layout, median`,
+      { label: 'change to the relaid page shown', value: median(sizes.times), unit: 'ms' },
+      { label: 'budget for a step (as for a page turn)', value: 100, unit: 'ms' },
+    );
+    const ours = median(search.ours);
+    const theirs = median(search.theirs);
+    const reach = search.toEnd ? `to the end of the book, ${search.sections} sections` : `to the ${search.count}th result, where the engine stops listing`;
+    report(
+      'reader: search in a 1 MB EPUB',
+      `"${searchWord}" (${search.count} results) in the same EPUB, ${reach}: the engine's search until its end against the renderer's own over the same view, consumed as far; ${searchRuns} each taking turns after one untimed run each, median; aim within ${searchAim}x of the renderer's own (${ours <= theirs * searchAim ? 'met' : 'missed'})`,
+      { label: 'engine search to its last result', value: ours, unit: 'ms' },
+      { label: "renderer's own search, same point", value: theirs, unit: 'ms' },
     );
 
     harness.resetCounters();
