@@ -37,6 +37,8 @@ export interface EngineCallbacks {
   onJump(): void;
   /** A PDF page without selectable text. */
   onNoText(page: number): void;
+  /** A forward turn was asked at the very end of the book, where nothing lies further on. */
+  onEnd(): void;
 }
 
 /** A contents entry as both engines give it: a label, where it leads, and entries under it. */

@@ -71,6 +71,7 @@ async function openEngine(bytes: Uint8Array, name: string, format: string, posit
     onNote: vi.fn(),
     onJump: vi.fn(),
     onNoText: vi.fn(),
+    onEnd: vi.fn(),
   };
   const engine = new FlowEngine(stage, cb);
   const run = { engine, moves, cb, stage };

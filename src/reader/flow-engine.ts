@@ -17,6 +17,7 @@ import {
   releaseView,
   type Annotation,
   type FoliateBook,
+  type FoliateRenderer,
   type FoliateTocItem,
   type FoliateView,
   type RelocateDetail,
@@ -50,6 +51,24 @@ const rendererWaits = {
 };
 // Sections tried, in order, when the start of the text shows nothing.
 const recoverySections = [1, 2, 3, 4, 5, 6, 8, 10, 14];
+
+/**
+ * A swipe on the last page that asks to go further: at least `travel` px forward (up, in a
+ * scrolled flow), and `ratio` times as far as across. The renderer's own swipe ignores it there.
+ */
+const endSwipe = { travel: 50, ratio: 1.5 };
+/** How close to the bottom of the last section a scrolled flow counts as at its end, in px (as the renderer has it). */
+const scrolledEndPx = 2;
+
+/** What the two layout components tell of where they stand; the paginator and the fixed-layout one each have their half. */
+interface RendererPlace {
+  atEnd?: boolean;
+  scrolled?: boolean;
+  viewSize?: number;
+  end?: number;
+  index?: number;
+  getSpreadOf?(section: unknown): { index: number; side: string } | undefined;
+}
 
 interface DrawRequest {
   draw: (shape: typeof hiddenShape, options: { color: string }) => void;
@@ -273,6 +292,11 @@ export class FlowEngine implements FlowEngineApi {
       this.queued = dir;
       return;
     }
+    // At the end the renderer neither moves nor says so: the screen is told instead.
+    if (dir > 0 && this.atEnd()) {
+      this.cb.onEnd();
+      return;
+    }
     this.busy = true;
     const guard = setTimeout(() => (this.busy = false), rendererWaits.turnGuard);
     const ask = () => within(dir > 0 ? view.next() : view.prev(), rendererWaits.turn);
@@ -282,7 +306,11 @@ export class FlowEngine implements FlowEngineApi {
       await wait(rendererWaits.turnCheck);
       if (this.relocs === before) {
         await wait(rendererWaits.turnRecheck);
-        if (this.relocs === before && this.view === view) await ask();
+        if (this.relocs === before && this.view === view) {
+          await ask();
+          // Two pages side by side tell their end only by not moving.
+          if (dir > 0 && this.relocs === before && this.view === view && this.atEnd(true)) this.cb.onEnd();
+        }
       }
     } catch (err) {
       this.log('page turn', err);
@@ -294,6 +322,58 @@ export class FlowEngine implements FlowEngineApi {
       this.queued = 0;
       await this.turn(again);
     }
+  }
+
+  /**
+   * Whether a forward turn can move no further: the last page of the last section, the bottom of
+   * it in a scrolled flow, the last picture of a fixed-layout book. A spread of two pictures may
+   * still show its second one, so it counts only once a forward turn has `tried` and not moved.
+   */
+  private atEnd(tried = false): boolean {
+    const view = this.view;
+    const r = view?.renderer as (FoliateRenderer & RendererPlace) | undefined;
+    const sections = this.book?.sections ?? [];
+    if (!view || !r || !this.relocs) return false;
+    try {
+      if (!view.isFixedLayout) return !!r.atEnd && (!r.scrolled || (r.viewSize ?? 0) - (r.end ?? 0) <= scrolledEndPx);
+      const here = r.getSpreadOf?.(sections[r.index ?? -1]);
+      const last = r.getSpreadOf?.(sections[sections.length - 1]);
+      return !!here && !!last && here.index === last.index && (here.side === 'center' || tried);
+    } catch {
+      // a renderer between two pages stands nowhere yet
+      return false;
+    }
+  }
+
+  /** A forward swipe on the last page of a reflowable book, which the renderer's own swipe ignores. */
+  private watchEndSwipe(doc: Document): void {
+    let start: { x: number; y: number } | null = null;
+    const forwardOf = (dx: number, dy: number) => {
+      const scrolled = !!(this.view?.renderer as RendererPlace | undefined)?.scrolled;
+      const rtl = (this.book as { dir?: string } | null)?.dir === 'rtl';
+      return scrolled ? { along: -dy, across: dx } : { along: rtl ? dx : -dx, across: dy };
+    };
+    doc.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches.length === 1 ? e.touches[0] : undefined;
+        start = t && !this.view?.isFixedLayout && this.atEnd() ? { x: t.clientX, y: t.clientY } : null;
+      },
+      { passive: true },
+    );
+    doc.addEventListener('touchcancel', () => (start = null), { passive: true });
+    doc.addEventListener(
+      'touchend',
+      (e) => {
+        const s = start;
+        const t = e.changedTouches[0];
+        start = null;
+        if (!s || !t || e.touches.length || !this.atEnd()) return;
+        const { along, across } = forwardOf(t.clientX - s.x, t.clientY - s.y);
+        if (along > endSwipe.travel && along > endSwipe.ratio * Math.abs(across)) this.cb.onEnd();
+      },
+      { passive: true },
+    );
   }
 
   async goToPosition(position: string): Promise<void> {
@@ -342,6 +422,7 @@ export class FlowEngine implements FlowEngineApi {
     });
     bindSelection(doc, () => this.checkSelection(doc, index));
     forwardDocKeys(doc);
+    this.watchEndSwipe(doc);
   }
 
   private checkSelection(doc: Document, index: number): void {

@@ -20,7 +20,7 @@ const settleMs = 5000;
 // Long enough for the renderer's late work (repaints, font loads, resize reports) to come due.
 const afterCloseMs = 700;
 
-const quiet = (): EngineCallbacks => ({ onTap() {}, onRelocate() {}, onSelection() {}, onQuoteTap() {}, onNote() {}, onJump() {}, onNoText() {} });
+const quiet = (): EngineCallbacks => ({ onTap() {}, onRelocate() {}, onSelection() {}, onQuoteTap() {}, onNote() {}, onJump() {}, onNoText() {}, onEnd() {} });
 
 function makeStage(): HTMLElement {
   const stage = document.createElement('div');

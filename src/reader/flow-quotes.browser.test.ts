@@ -64,7 +64,16 @@ async function openManual(s: ReaderSettings = settings) {
   stage.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;';
   document.body.append(stage);
   const moves: RelocateInfo[] = [];
-  const cb: EngineCallbacks = { onTap() {}, onRelocate: (m) => moves.push(m), onSelection() {}, onQuoteTap() {}, onNote() {}, onJump() {}, onNoText() {} };
+  const cb: EngineCallbacks = {
+    onTap() {},
+    onRelocate: (m) => moves.push(m),
+    onSelection() {},
+    onQuoteTap() {},
+    onNote() {},
+    onJump() {},
+    onNoText() {},
+    onEnd() {},
+  };
   const engine = new FlowEngine(stage, cb);
   open.push({ engine, stage });
   await engine.open(await openBookFile(manual(), 'manual.epub', 'epub'), null, s, themeOf(s));

@@ -59,6 +59,7 @@ async function openEngine(bytes: Uint8Array, opts: { position?: string | null; s
     onNote() {},
     onJump() {},
     onNoText: (page) => noText.push(page),
+    onEnd() {},
   };
   const engine = new PdfEngine(stage, cb);
   engines.push(engine);

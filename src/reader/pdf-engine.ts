@@ -34,6 +34,8 @@ const scrollViewDensity = 2;
 const resizeQuietMs = 250;
 const scrollQuietMs = 300;
 const selectionQuietMs = 350;
+/** How far below the view the bottom of the page or the column may lie and still count as reached, in px. */
+const bottomSlackPx = 8;
 
 /** The scale to draw a page at: its shown scale times the screen's density, within the pixel cap. */
 export function renderScale(width: number, height: number, fit: number, density: number): number {
@@ -599,12 +601,15 @@ export class PdfEngine implements PdfEngineApi {
   async next(): Promise<void> {
     const view = this.#view;
     if (!view || this.#destroyed) return;
+    const below = view.scrollHeight - (view.scrollTop + view.clientHeight);
     if (this.#mode === 'scroll') {
-      view.scrollTop += 0.9 * view.clientHeight;
+      if (below > bottomSlackPx) view.scrollTop += 0.9 * view.clientHeight;
+      else this.#cb.onEnd();
       return;
     }
-    if (view.scrollHeight - (view.scrollTop + view.clientHeight) > 8) view.scrollTop += 0.9 * view.clientHeight;
+    if (below > bottomSlackPx) view.scrollTop += 0.9 * view.clientHeight;
     else if (this.#page < this.#total) await this.goPage(this.#page + 1, 'top');
+    else this.#cb.onEnd();
   }
 
   async prev(): Promise<void> {
@@ -637,6 +642,7 @@ export class PdfEngine implements PdfEngineApi {
       mayTurn: () => this.#zoom <= 1.05 && !this.#s.pdfLock && !this.selectionActive(),
       swipe: (direction) => {
         if (direction < 0 && this.#page < this.#total) void this.goPage(this.#page + 1, 'top');
+        else if (direction < 0) this.#cb.onEnd();
         else if (direction > 0 && this.#page > 1) void this.goPage(this.#page - 1, 'top');
       },
       pinched: (ratio) => this.setZoom(this.#zoom * ratio),

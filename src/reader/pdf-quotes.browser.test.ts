@@ -33,7 +33,7 @@ async function openPdf(themeKey: string): Promise<{ engine: PdfEngine; stage: HT
   stage.className = 'pdf-quotes-stage';
   stage.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;';
   document.body.append(stage);
-  const cb: EngineCallbacks = { onTap() {}, onRelocate() {}, onSelection() {}, onQuoteTap() {}, onNote() {}, onJump() {}, onNoText() {} };
+  const cb: EngineCallbacks = { onTap() {}, onRelocate() {}, onSelection() {}, onQuoteTap() {}, onNote() {}, onJump() {}, onNoText() {}, onEnd() {} };
   const engine = new PdfEngine(stage, cb);
   engines.push(engine);
   const settings = { ...defaultReaderSettings, theme: themeKey };

@@ -214,6 +214,10 @@ export class ReaderScreen {
         this.#noText = true;
         showToast(`Page ${page} has no selectable text. Scanned PDFs cannot be highlighted (no OCR).`, 4500);
       },
+      // Loaded when a book's end is first reached.
+      onEnd: () => {
+        import('./end-panel').then(({ showEndPanel }) => showEndPanel(this)).catch((err) => logError('the end of the book', err));
+      },
     };
   }
 

@@ -49,6 +49,7 @@ async function openEngine(bytes: Uint8Array, name: string, format: string, s: Re
     onNote: noop,
     onJump: noop,
     onNoText: noop,
+    onEnd: noop,
   });
   const run = { engine, moves, stage };
   open.push(run);
