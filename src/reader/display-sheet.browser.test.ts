@@ -206,6 +206,20 @@ describe('changes', () => {
   });
 });
 
+describe('keys', () => {
+  it('move through the sheet and leave the page behind it where it is', async () => {
+    const screen = await openBook(epubId);
+    const sheet = openDisplay(screen);
+    await wait(1500);
+    const before = screen.cur.position;
+    const button = sheet.querySelector<HTMLElement>('.display-theme')!;
+    button.focus();
+    for (const key of ['ArrowRight', ' ', 'PageDown']) button.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await wait(600);
+    expect(screen.cur.position).toBe(before);
+  });
+});
+
 describe('a PDF', () => {
   it('zooms when the zoom slider is let go, and switches to the scroll view', async () => {
     const screen = await openBook(pdfId);

@@ -24,6 +24,7 @@ import { themeOf, upgradeReaderSettings, type ReaderSettings } from './reader-se
 import { SessionTracker } from './session-tracker';
 import { buildControls, type NoteActions, type ReaderControls, type SheetName } from './reader-controls';
 import { bindAreaTaps } from './reader-taps';
+import { showEndPanel } from './end-panel';
 import { addJump, drawJumpBar, type JumpEntry } from './reader-jumps';
 import { noteActions } from './reader-note-actions';
 import { redrawContents, type ContentsTab } from './contents-sheet';
@@ -214,10 +215,7 @@ export class ReaderScreen {
         this.#noText = true;
         showToast(`Page ${page} has no selectable text. Scanned PDFs cannot be highlighted (no OCR).`, 4500);
       },
-      // Loaded when a book's end is first reached.
-      onEnd: () => {
-        import('./end-panel').then(({ showEndPanel }) => showEndPanel(this)).catch((err) => logError('the end of the book', err));
-      },
+      onEnd: () => showEndPanel(this),
     };
   }
 
@@ -585,6 +583,8 @@ export class ReaderScreen {
     if (this.#closed || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
     const target = e.target as HTMLElement | null;
     if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
+    // Keys in a sheet move through the sheet and press its buttons; the page behind stays.
+    if (target?.closest('.reader-sheet, .sheet, [role="dialog"]:not(.reader)')) return;
     const forward = ['ArrowRight', 'ArrowDown', 'PageDown', ' '];
     const back = ['ArrowLeft', 'ArrowUp', 'PageUp'];
     if (forward.includes(e.key) && !(e.key === ' ' && e.shiftKey)) {
