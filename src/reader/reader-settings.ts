@@ -1,6 +1,7 @@
 // The reader's settings record shared by all books, the reader themes, and the style sheet that
 // dresses a reflowable book's pages.
 import { quoteColourValue } from '../store/notes';
+import { readingFonts, readingFontFaces } from './reader-fonts';
 
 export interface ReaderSettings {
   theme: string;
@@ -106,16 +107,26 @@ export const readerThemes: readonly ReaderTheme[] = [
 
 /** (0.299 R + 0.587 G + 0.114 B) / 255 of a six-digit hex colour; anything else counts as light. */
 export function luminance(colour: string): number {
-  const digits = /^#?([0-9a-f]{6})$/i.exec(String(colour ?? '').trim())?.[1];
-  if (!digits) return 1;
-  const n = Number.parseInt(digits, 16);
+  const hex = hexColour(colour);
+  if (!hex) return 1;
+  const n = Number.parseInt(hex.slice(1), 16);
   return (0.299 * (n >> 16) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255)) / 255;
+}
+
+/** A six-digit hex colour with its "#", or null for anything else. */
+export function hexColour(value: unknown): string | null {
+  const digits = typeof value === 'string' ? /^#?([0-9a-f]{6})$/i.exec(value.trim())?.[1] : undefined;
+  return digits ? `#${digits}` : null;
 }
 
 export function themeOf(s: Pick<ReaderSettings, 'theme' | 'customBg' | 'customFg'>): ReaderTheme {
   if (s.theme === 'custom') {
-    const dark = luminance(s.customBg) < 0.5;
-    return { key: 'custom', name: 'Custom', bg: s.customBg, fg: s.customFg, link: s.customFg, dark, filter: dark ? invert : 'none' };
+    // The colours go into style sheets and style properties as they are; a stored record (from
+    // a backup, say) can hold any text, so only a plain colour gets there.
+    const bg = hexColour(s.customBg) ?? defaultReaderSettings.customBg;
+    const fg = hexColour(s.customFg) ?? defaultReaderSettings.customFg;
+    const dark = luminance(bg) < 0.5;
+    return { key: 'custom', name: 'Custom', bg, fg, link: fg, dark, filter: dark ? invert : 'none' };
   }
   return readerThemes.find((t) => t.key === s.theme) ?? dayTheme;
 }
@@ -136,24 +147,7 @@ export function upgradeReaderSettings(stored: unknown): { settings: ReaderSettin
   return { settings: { ...defaultReaderSettings, ...rec } as ReaderSettings, upgraded };
 }
 
-export interface ReadingFont {
-  key: string;
-  label: string;
-  /** Empty: the book's own fonts stay. */
-  family: string;
-}
-
-// The shipped font files come with the display settings; until then every family falls back to
-// the system's faces of the same kind.
-export const readingFonts: readonly ReadingFont[] = [
-  { key: 'sourceserif', label: 'Source Serif', family: "'Source Serif 4', Georgia, serif" },
-  { key: 'literata', label: 'Literata', family: 'Literata, Georgia, serif' },
-  { key: 'lora', label: 'Lora', family: 'Lora, Georgia, serif' },
-  { key: 'merriweather', label: 'Merriweather', family: 'Merriweather, Georgia, serif' },
-  { key: 'atkinson', label: 'Atkinson Hyperlegible', family: "'Atkinson Hyperlegible', system-ui, sans-serif" },
-  { key: 'sourcesans', label: 'Source Sans', family: "'Source Sans 3', system-ui, sans-serif" },
-  { key: 'publisher', label: "Book's own", family: '' },
-];
+export { readingFonts, type ReadingFont } from './reader-fonts';
 
 // The book's own sheets come first in each section, and an important declaration of theirs with a
 // higher specificity would beat an unlayered one of ours. Important declarations in a layer win
@@ -217,7 +211,10 @@ export function readerStyles(s: ReaderSettings, theme: ReaderTheme): string {
     `:where(img, video) { ${forced({ 'max-width': '100%', height: 'auto' })} }`,
     '::selection { background: rgba(197, 161, 91, 0.5) !important; }',
   ];
-  return `@layer ${readerLayer} {\n${rules.filter(Boolean).join('\n')}\n}\n`;
+  // The faces stay outside the layer: a layered face loses to an unlayered one of the same
+  // family that a book may declare itself.
+  const faces = readingFontFaces(s.font);
+  return `${faces ? `${faces}\n` : ''}@layer ${readerLayer} {\n${rules.filter(Boolean).join('\n')}\n}\n`;
 }
 
 /** A quote's highlight colour; an unknown name draws as yellow. */
