@@ -22,6 +22,7 @@ import {
   type FoliateView,
   type RelocateDetail,
 } from './flow-view';
+import { addReadingFaces, readingFontData } from './reader-fonts';
 import { readerLayer, readerStyles, type ReaderSettings, type ReaderTheme } from './reader-settings';
 import { guardBookSections } from './section-policy';
 import './flow-engine.css';
@@ -36,7 +37,7 @@ export { ttsColour } from './flow-highlights';
  * turn lock lets go after `turnGuard` whatever happened. A read-aloud move is made again after
  * `ttsAgain`, in case a layout still settling moved the page away. Blank-page recovery looks for
  * a move every `recoverPoll`, giving the start of the text `recoverStart` and each section tried
- * `recoverSection`.
+ * `recoverSection`. The reading font's files are waited for up to `fonts` before the first page.
  */
 const rendererWaits = {
   tap: 90,
@@ -48,6 +49,7 @@ const rendererWaits = {
   recoverPoll: 100,
   recoverStart: 800,
   recoverSection: 900,
+  fonts: 1500,
 };
 // Sections tried, in order, when the start of the text shows nothing.
 const recoverySections = [1, 2, 3, 4, 5, 6, 8, 10, 14];
@@ -138,6 +140,9 @@ export class FlowEngine implements FlowEngineApi {
   private unhook: (() => void) | null = null;
   private releaseSections: (() => void) | null = null;
   private released: Promise<void> | null = null;
+  /** The chosen reading font, and its files once fetched, which each section gets as ready faces. */
+  private fontKey = '';
+  private fontFaces: { key: string; data: readonly ArrayBuffer[] } | null = null;
   private leave: () => void = () => {};
   // Settles when the engine is destroyed, so that an opening still under way stops waiting.
   private readonly gone = new Promise<void>((resolve) => (this.leave = resolve));
@@ -155,7 +160,14 @@ export class FlowEngine implements FlowEngineApi {
   }
 
   async open(book: ReflowableBook, position: string | null, settings: ReaderSettings, theme: ReaderTheme): Promise<void> {
-    await import('foliate-js/view.js');
+    // The reading font's files come with the renderer's code, so the first page is laid out in it.
+    this.fontKey = settings.font;
+    const [, faces] = await Promise.all([
+      import('foliate-js/view.js'),
+      // A slow fetch does not hold the book back: the face rules bring the font when it comes.
+      Promise.race([readingFontData(settings.font), wait(rendererWaits.fonts).then(() => null)]),
+    ]);
+    if (faces) this.fontFaces = { key: settings.font, data: faces };
     if (this.released) return;
     const view = document.createElement('foliate-view') as FoliateView;
     view.className = 'flow-view';
@@ -416,6 +428,7 @@ export class FlowEngine implements FlowEngineApi {
   // --- section documents: taps, selection, links ---
 
   private bindDoc(doc: Document, index: number): void {
+    if (this.fontFaces && this.fontFaces.key === this.fontKey) addReadingFaces(doc, this.fontFaces.key, this.fontFaces.data);
     bindDocTaps(doc, (x, y) => {
       clearTimeout(this.tapT);
       this.tapT = setTimeout(() => this.cb.onTap(x, y), rendererWaits.tap);
@@ -619,16 +632,33 @@ export class FlowEngine implements FlowEngineApi {
 
   // --- layout ---
 
+  /** A newly chosen font's files are fetched, and given to the sections shown once they are here. */
+  private useFont(key: string): void {
+    if (key === this.fontKey) return;
+    this.fontKey = key;
+    void readingFontData(key).then((data) => {
+      if (!data || this.fontKey !== key || !this.view) return;
+      this.fontFaces = { key, data };
+      for (const { doc } of this.view.renderer?.getContents() ?? []) addReadingFaces(doc, key, data);
+    });
+  }
+
   applySettings(settings: ReaderSettings, theme: ReaderTheme): void {
     const view = this.view;
     const r = view?.renderer;
     if (!view || !r) return;
-    r.setAttribute('flow', settings.flow === 'scrolled' ? 'scrolled' : 'paginated');
-    r.setAttribute('animated', '');
-    r.setAttribute('gap', `${Number(settings.side) || 0}%`);
-    r.setAttribute('margin', `${Number(settings.vert) || 0}px`);
-    r.setAttribute('max-inline-size', '2000px');
-    r.setAttribute('max-column-count', '1');
+    this.useFont(settings.font);
+    // Each attribute the renderer watches lays the section out again, even when set to what it
+    // holds: only changed ones are set, so a text-size step costs one layout, not six.
+    const set = (name: string, value: string) => {
+      if (r.getAttribute(name) !== value) r.setAttribute(name, value);
+    };
+    set('flow', settings.flow === 'scrolled' ? 'scrolled' : 'paginated');
+    set('animated', '');
+    set('gap', `${Number(settings.side) || 0}%`);
+    set('margin', `${Number(settings.vert) || 0}px`);
+    set('max-inline-size', '2000px');
+    set('max-column-count', '1');
     if (typeof r.setStyles === 'function') {
       try {
         // The layer is named before the book's own sheets, so it comes first in layer order and its

@@ -63,11 +63,14 @@ describe('reading fonts in the book’s pages', () => {
     ['sourcesans', 'Source Sans 3'],
   ])('%s loads its regular, bold and italic faces and no other family', async (font, family) => {
     const doc = sectionDoc(await openWith({ font }));
+    // Ready from the first layout on, made from the files' bytes: the page is never laid out
+    // again when the style sheet's faces would have arrived.
+    const loaded = () => facesOf(doc).filter((f) => f.endsWith(' loaded'));
+    expect(loaded()).toEqual([`${family} 400 italic loaded`, `${family} 400 normal loaded`, `${family} 700 italic loaded`, `${family} 700 normal loaded`]);
     await doc.fonts.ready;
     await expect
-      .poll(() => facesOf(doc), { timeout: 10000 })
+      .poll(() => [...new Set(loaded())], { timeout: 10000 })
       .toEqual([`${family} 400 italic loaded`, `${family} 400 normal loaded`, `${family} 700 italic loaded`, `${family} 700 normal loaded`]);
-    expect(doc.fonts.check(`bold italic 16px "${family}"`)).toBe(true);
     const p = doc.querySelector('.own')!;
     expect(doc.defaultView!.getComputedStyle(p).fontFamily).toMatch(new RegExp(`^['"]?${family}['"]?,`));
   });

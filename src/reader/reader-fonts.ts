@@ -104,3 +104,48 @@ export function readingFontFaces(key: string): string {
     )
     .join('\n');
 }
+
+/** The files of each font fetched so far, kept for the app's life: a few hundred KB at most. */
+const fetchedFaces = new Map<string, Promise<readonly ArrayBuffer[] | null>>();
+
+/** The four files of a reading font, fetched once; null for the book's own fonts, an unknown key or a failed fetch. */
+export function readingFontData(key: string): Promise<readonly ArrayBuffer[] | null> {
+  const font = Object.hasOwn(shipped, key) ? shipped[key] : undefined;
+  if (!font) return Promise.resolve(null);
+  let data = fetchedFaces.get(key);
+  if (!data) {
+    data = Promise.all(
+      font.files.map(async (url) => {
+        const answer = await fetch(fullAddress(url));
+        if (!answer.ok) throw new Error(`font file ${answer.status}`);
+        return answer.arrayBuffer();
+      }),
+    ).catch(() => {
+      // The face rules still fetch it; a later opening tries again.
+      fetchedFaces.delete(key);
+      return null;
+    });
+    fetchedFaces.set(key, data);
+  }
+  return data;
+}
+
+/**
+ * Puts a font's faces, made from their bytes, into a section's own font set. Faces made from
+ * bytes are ready at once, so the section's first layout is already in the reading font: with
+ * the face rules alone the text is laid out again when the files arrive, and the page moves.
+ */
+export function addReadingFaces(doc: Document, key: string, data: readonly ArrayBuffer[]): void {
+  const font = Object.hasOwn(shipped, key) ? shipped[key] : undefined;
+  const Face = doc.defaultView?.FontFace;
+  if (!font || !Face) return;
+  faceShapes.forEach(({ weight, style }, i) => {
+    const bytes = data[i];
+    if (!bytes) return;
+    try {
+      doc.fonts.add(new Face(font.name, bytes, { weight: String(weight), style, unicodeRange: font.unicodeRange }));
+    } catch {
+      // The face rules still bring the font.
+    }
+  });
+}
