@@ -152,6 +152,38 @@ describe('reading in the running app', () => {
     await closeReader();
   });
 
+  it('keeps the theme, font and text size chosen on the display sheet for the next opening', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Continue Long Rivers' }).tap();
+    await page.locator('.reader').waitFor();
+    await expect.poll(label, { timeout: 15000 }).not.toBe('');
+    await page.touchscreen.tap(195, 420);
+    await page.getByRole('button', { name: 'Display settings' }).tap();
+    const sheet = page.locator('.display-sheet');
+    await sheet.getByRole('button', { name: 'Night', exact: true }).tap();
+    await sheet.getByRole('radio', { name: 'Literata' }).tap();
+    await sheet.getByRole('slider', { name: 'Text size' }).fill('24');
+    await expect.poll(() => sheet.locator('.display-value').first().textContent()).toBe('24 px');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await closeReader();
+
+    await page.getByRole('button', { name: 'Continue Long Rivers' }).tap();
+    await page.locator('.reader').waitFor();
+    await expect.poll(label, { timeout: 15000 }).not.toBe('');
+    expect(await page.locator('.reader').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--reader-bg'))).toBe('#121212');
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const look = () =>
+      frame.evaluate(async () => {
+        await document.fonts.ready;
+        const style = getComputedStyle(document.querySelector('p')!);
+        const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Literata' && f.status === 'loaded');
+        return [style.fontSize, style.fontFamily.split(',')[0]!.replace(/["']/g, ''), style.color, faces.length > 0];
+      });
+    await expect.poll(look, { timeout: 10000 }).toEqual(['24px', 'Literata', 'rgb(200, 200, 200)', true]);
+    await closeReader();
+  });
+
   it('never runs the scripts inside a book, keeps its page, and opens its links apart from the app', async () => {
     const { page } = app;
     const origin = new URL(page.url()).origin;

@@ -584,7 +584,8 @@ export class ReaderScreen {
     const target = e.target as HTMLElement | null;
     if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
     // Keys in a sheet move through the sheet and press its buttons; the page behind stays.
-    if (target?.closest('.reader-sheet, .sheet, [role="dialog"]:not(.reader)')) return;
+    // Keys forwarded from a book's page come from the document itself, which is no element.
+    if (target instanceof Element && target.closest('.reader-sheet, .sheet, [role="dialog"]:not(.reader)')) return;
     const forward = ['ArrowRight', 'ArrowDown', 'PageDown', ' '];
     const back = ['ArrowLeft', 'ArrowUp', 'PageUp'];
     if (forward.includes(e.key) && !(e.key === ' ' && e.shiftKey)) {
