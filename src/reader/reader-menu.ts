@@ -22,6 +22,8 @@ export interface MenuScreen {
   applyTheme(relayout?: boolean): void;
   applyScreen(): Promise<void>;
   persistSoon(): void;
+  /** Keeps the display sheet's switches true. */
+  syncControls(): void;
 }
 
 export async function openMoreMenu(screen: MenuScreen, notes: Pick<NoteActions, 'shareFile' | 'aboutDocument' | 'exportQuotes'>): Promise<void> {
@@ -50,6 +52,7 @@ export async function openMoreMenu(screen: MenuScreen, notes: Pick<NoteActions, 
     } else if (key === 'rotation') {
       s.orientLock = !s.orientLock;
       await screen.applyScreen();
+      screen.syncControls();
       screen.persistSoon();
       showToast(s.orientLock ? 'Rotation locked' : 'Rotation unlocked');
     } else if (key === 'shelf') await bookGroupsPicker('shelf', screen.book.id);
