@@ -270,7 +270,8 @@ export function buildDisplaySheet(screen: DisplayScreen, hooks: DisplayHooks): D
   const el = makeElement(
     'div',
     { class: 'display-sheet' },
-    makeElement('h2', { class: 'display-title' }, 'Display'),
+    makeElement('div', { class: 'sheet-grab', 'aria-hidden': 'true' }),
+    makeElement('h2', { class: 'sheet-title' }, 'Display'),
     makeElement(
       'div',
       { class: 'display-themes', role: 'group', 'aria-label': 'Theme' },

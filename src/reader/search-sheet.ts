@@ -148,7 +148,8 @@ export function buildSearchSheet(screen: SearchScreen): SearchSheet {
   const el = makeElement(
     'div',
     { class: 'search-sheet' },
-    makeElement('h2', { class: 'search-sheet-title' }, 'Search'),
+    makeElement('div', { class: 'sheet-grab', 'aria-hidden': 'true' }),
+    makeElement('h2', { class: 'sheet-title' }, 'Search'),
     makeElement(
       'div',
       { class: 'search-bar' },
