@@ -69,6 +69,47 @@ export interface PickedFile {
 }
 
 /** Operations of the `Shelfgate` plugin: picker, probing, permission, hand-over. */
+/** A voice of the speech engine. */
+export interface TtsVoice {
+  name: string;
+  /** A language tag, with "-" or "_". */
+  lang: string;
+  /** 400 and up counts as high, 300 and up as good. */
+  quality: number;
+  /** Needs the internet. */
+  network: boolean;
+}
+
+/** Voice, speed and pitch of speaking; `lang` is the book's language or empty. */
+export interface TtsParams {
+  voice: string;
+  rate: number;
+  pitch: number;
+  lang: string;
+}
+
+/** Operations of the `Tts` plugin: the sentence queue, speaking, voices and the sleep timer. */
+export interface TtsPlugin {
+  status(a?: object): Promise<{ running: boolean; paused: boolean; id: number; size: number; reason?: string }>;
+  start(a: TtsParams & { texts: string[]; paras: boolean[]; done: boolean; title: string; author: string; cover: string }): Promise<object>;
+  append(a: { texts: string[]; paras: boolean[]; done: boolean }): Promise<object>;
+  stop(a?: object): Promise<object>;
+  togglePause(a?: object): Promise<object>;
+  seek(a: { id: number }): Promise<object>;
+  setParams(a: TtsParams & { restart: boolean }): Promise<object>;
+  /** `at`: the moment reading will stop, missing or 0 when off. */
+  setSleep(a: { minutes: number }): Promise<{ at?: number }>;
+  sleepStatus(a?: object): Promise<{ at?: number }>;
+  voices(a?: object): Promise<{ voices: TtsVoice[] }>;
+  preview(a: TtsParams & { text: string }): Promise<object>;
+  stopPreview(a?: object): Promise<object>;
+  openAppInfo(a?: object): Promise<object>;
+  openBatterySettings(a?: object): Promise<object>;
+}
+
+/** The "tts" events of the `Tts` plugin. */
+export type TtsEvent = { type: 'chunk'; id: number } | { type: 'low' } | { type: 'state'; reason: string } | { type: 'stopped'; reason: string };
+
 export interface ShelfgatePlugin {
   pickFiles(a?: object): Promise<{ files: PickedFile[] }>;
   probe(a: { uri: string; path: string }): Promise<{ uriRead: boolean; uriError?: string; size: number; fingerprint?: string }>;

@@ -1,4 +1,4 @@
-import type { QuirewellHostApi, ReaderPlugin, ShelfgatePlugin } from './host';
+import type { QuirewellHostApi, ReaderPlugin, ShelfgatePlugin, TtsPlugin } from './host';
 
 /** The shell's object; fails with a clear message when the page runs without one. */
 export function hostApi(): QuirewellHostApi {
@@ -16,6 +16,7 @@ function plugin<T extends object>(name: string): T {
 
 export const Reader = plugin<ReaderPlugin>('Reader');
 export const Shelfgate = plugin<ShelfgatePlugin>('Shelfgate');
+export const Tts = plugin<TtsPlugin>('Tts');
 
 /** Listens to a plugin's event; resolves a handle whose `remove` stops it. */
 export function onHostEvent(pluginName: string, event: string, fn: (data: unknown) => void): Promise<{ remove(): void }> {
