@@ -4,9 +4,10 @@ import type { HostState } from './state.ts';
 import { reader } from './plugins/reader.ts';
 import { shelfgate } from './plugins/shelfgate.ts';
 import { hostUi } from './plugins/host-ui.ts';
+import { tts } from './plugins/tts.ts';
 import type { Plugin } from './plugins/types.ts';
 
-const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi };
+const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi, Tts: tts };
 
 /** Runs one plugin operation; every failure becomes a message, never a stack trace. */
 export async function callPlugin(

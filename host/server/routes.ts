@@ -8,6 +8,7 @@ import { events, hello, pluginCall, signIn } from './call-routes.ts';
 import { contentFile, exportDownload, handOver, pathFile, upload } from './file-routes.ts';
 import type { Exchange, HostContext } from './host-context.ts';
 import { sendJson, sendText } from './respond.ts';
+import { ttsAudio } from './speech/audio-route.ts';
 
 /**
  * `open`: answered without a session (the app's own files, signing in, the command line's proof,
@@ -33,6 +34,7 @@ const exactRoutes: Record<string, Record<string, Route>> = {
   '/__host/events': { GET: session(events) },
   '/__host/upload': { POST: session(upload) },
   '/__host/open': { POST: session(handOver) },
+  '/__host/tts/audio': { GET: session(ttsAudio) },
 };
 
 /** Routes by the start of the path, for reading only. */
