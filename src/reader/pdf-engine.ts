@@ -790,6 +790,18 @@ export class PdfEngine implements PdfEngineApi {
     for (const box of this.boxes()) this.markTts(box);
   }
 
+  /** A page's text items for reading aloud; the page is let go once they are read. */
+  async pageTextItems(page: number): Promise<{ str: string; hasEOL: boolean }[]> {
+    const doc = this.#doc;
+    if (!doc) throw new Error('The PDF is closed');
+    const proxy = await doc.getPage(page);
+    try {
+      return (await proxy.getTextContent()).items.flatMap((i) => ('str' in i ? [{ str: i.str, hasEOL: i.hasEOL }] : []));
+    } finally {
+      proxy.cleanup();
+    }
+  }
+
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;

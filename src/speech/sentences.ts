@@ -93,7 +93,7 @@ export function splitSentences(text: string, limit = sentenceLimit): SentenceSpa
   const out: SentenceSpan[] = [];
   let held: number | null = null;
   for (const [pieceStart, end] of pieces(text)) {
-    const start = held ?? pieceStart;
+    const start: number = held ?? pieceStart;
     held = null;
     const piece = text.slice(start, end);
     if (abbreviation.test(piece) || (piece.length < shortPiece && !endsAsSentence.test(piece))) {
