@@ -2,6 +2,8 @@
 import type { Bookmark, Quote } from '../store/notes';
 import type { BookFileRef } from '../books/file-access';
 import type { ReflowableBook } from '../books/open-book';
+import type { FoliateBook } from './flow-view';
+import type { FlowSpeechEngine, PdfSpeechEngine } from '../speech/sources';
 import type { ReaderSettings, ReaderTheme } from './reader-settings';
 
 /** A place moved to, as an engine reports it after every move. */
@@ -97,7 +99,8 @@ interface EngineCommon {
   destroy(): void | Promise<void>;
 }
 
-export interface FlowEngineApi extends EngineCommon {
+/** Read aloud takes its sentences from the engine itself. */
+export interface FlowEngineApi extends EngineCommon, FlowSpeechEngine {
   readonly kind: 'epub';
   open(book: ReflowableBook, position: string | null, settings: ReaderSettings, theme: ReaderTheme): Promise<void>;
   goToFraction(fraction: number): Promise<void>;
@@ -110,7 +113,7 @@ export interface FlowEngineApi extends EngineCommon {
   /** Moves reported since opening. */
   readonly relocs: number;
   /** The renderer's book object (word counting, read aloud). */
-  readonly book: ReflowableBook | null;
+  readonly book: FoliateBook | null;
 }
 
 /** A PDF to open: the file's addresses (tried in order) and stored reference, and the place and look to show it in. */
@@ -122,7 +125,7 @@ export interface PdfOpening {
   theme: ReaderTheme;
 }
 
-export interface PdfEngineApi extends EngineCommon {
+export interface PdfEngineApi extends EngineCommon, PdfSpeechEngine {
   readonly kind: 'pdf';
   open(opening: PdfOpening): Promise<void>;
   goToPage(page: number): Promise<void>;

@@ -24,6 +24,9 @@ export interface BarsScreen {
 
 /** The sheets and the menu the top bar opens. */
 export interface BarActions {
+  /** The speaker: reading aloud from the page, or its sheet while reading. */
+  readAloud(): void;
+  openReadAloudSheet(): void;
   openContents(): void;
   openSearch(): void;
   openDisplay(): void;
@@ -67,6 +70,7 @@ export function buildBars(screen: BarsScreen, actions: BarActions): ReaderBars {
       screen.book.author ? makeElement('div', { class: 'reader-author' }, screen.book.author) : null,
       chapter,
     ),
+    iconButton('tts', 'Read aloud', () => actions.readAloud()),
     iconButton('search-in-book', 'Search in book', () => actions.openSearch()),
     iconButton('table-of-contents', 'Contents, bookmarks and quotes', () => actions.openContents()),
     iconButton('typography-settings', 'Display settings', () => actions.openDisplay()),
@@ -95,6 +99,7 @@ export function buildBars(screen: BarsScreen, actions: BarActions): ReaderBars {
     'div',
     { class: 'reader-tts', hidden: true, role: 'toolbar', 'aria-label': 'Read aloud' },
     iconButton('close', 'Stop reading aloud', () => void screen.ra.stop()),
+    iconButton('settings', 'Read aloud settings', () => actions.openReadAloudSheet()),
     ttsLabel,
     iconButton('previous-page', 'Previous sentence', () => void screen.ra.skip(-1)),
     playPause,

@@ -27,6 +27,8 @@ export interface ControlledScreen extends TappedScreen, ThemedScreen, EdgeScreen
   readonly closed: boolean;
   /** Marks the sheet as the open one; false when one is open already or the screen has closed. */
   takeSheet(name: SheetName): boolean;
+  /** The speaker button. */
+  readAloud(): void;
   releaseSheet(): void;
 }
 
@@ -124,6 +126,8 @@ export function buildControls(screen: ControlledScreen, notes: NoteActions): Rea
   const noteBox = buildNoteBox(screen);
   const popup = buildPopup(screen, notes);
   const bars = buildBars(screen, {
+    readAloud: () => screen.readAloud(),
+    openReadAloudSheet: () => void screen.openReadAloud(),
     openContents: () => controls.openSheet('toc'),
     openSearch: () => controls.openSheet('search'),
     openDisplay: () => controls.openSheet('display'),

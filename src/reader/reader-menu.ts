@@ -12,7 +12,7 @@ import type { ReaderEngine } from './engine';
 import type { NoteActions } from './reader-controls';
 import type { ReaderSettings } from './reader-settings';
 
-type MoreKey = 'share' | 'pdfLock' | 'about' | 'export' | 'rotation' | 'shelf' | 'tags' | 'trash';
+type MoreKey = 'share' | 'readAloud' | 'pdfLock' | 'about' | 'export' | 'rotation' | 'shelf' | 'tags' | 'trash';
 
 /** What the menu needs of the reader screen. */
 export interface MenuScreen {
@@ -24,6 +24,8 @@ export interface MenuScreen {
   persistSoon(): void;
   /** Keeps the display sheet's switches true. */
   syncControls(): void;
+  /** The read-aloud sheet. */
+  openReadAloud(): Promise<unknown>;
 }
 
 export async function openMoreMenu(screen: MenuScreen, notes: Pick<NoteActions, 'shareFile' | 'aboutDocument' | 'exportQuotes'>): Promise<void> {
@@ -31,6 +33,7 @@ export async function openMoreMenu(screen: MenuScreen, notes: Pick<NoteActions, 
   const pdf = screen.engine?.kind === 'pdf';
   const items: MenuItem<MoreKey>[] = [
     { key: 'share', label: 'Share file' },
+    { key: 'readAloud', label: 'Read aloud settings...' },
     ...(pdf ? [{ key: 'pdfLock' as const, label: s.pdfLock ? 'Unlock sideways page moves' : 'Lock sideways page moves (zoom lock)' }] : []),
     { key: 'about', label: 'About document' },
     { key: 'export', label: 'Export quotes of this book' },
@@ -42,6 +45,7 @@ export async function openMoreMenu(screen: MenuScreen, notes: Pick<NoteActions, 
   const key = await menuSheet(undefined, items);
   try {
     if (key === 'share') await notes.shareFile();
+    else if (key === 'readAloud') await screen.openReadAloud();
     else if (key === 'about') await notes.aboutDocument();
     else if (key === 'export') await notes.exportQuotes();
     else if (key === 'pdfLock') {

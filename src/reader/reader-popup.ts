@@ -47,6 +47,8 @@ export interface PopupScreen {
   readonly closed: boolean;
   readonly tracker: { action(): void };
   setSelection(sel: SelectionInfo | null): void;
+  /** Reads aloud from the sentence that holds the selection. */
+  readSelection(sel: SelectionInfo): void;
 }
 
 export interface SelectionPopup {
@@ -119,6 +121,11 @@ export function buildPopup(screen: PopupScreen, notes: Pick<NoteActions, 'makeQu
       popupButton('Translate', () => {
         void lookupText('translate', selectedText());
         popup.hide(true);
+      }),
+      popupButton('Read', () => {
+        const sel = screen.sel;
+        if (sel) screen.readSelection(sel);
+        else popup.hide(true);
       }),
       popupButton('More', () => void selectionMore()),
     ),

@@ -17,6 +17,7 @@ import { listBookmarks, listQuotes, type Bookmark, type Quote } from '../store/n
 import { applyPrefs, setSystemBarColour } from '../store/prefs';
 import { getSetting, putSetting } from '../store/settings';
 import { ReadAloud, type StopReason } from '../speech/read-aloud';
+import { readAloudSheet } from '../speech/read-aloud-sheet';
 import type { EngineCallbacks, FlowEngineApi, ReaderEngine, RelocateInfo, SelectionInfo, TocEntry } from './engine';
 import { FlowEngine } from './flow-engine';
 import { PdfEngine } from './pdf-engine';
@@ -99,7 +100,14 @@ export class ReaderScreen {
     this.tracker = new SessionTracker(book.id, {
       info: () => ({ pdf: this.book.format === 'pdf', pages: this.#engine?.kind === 'pdf' ? this.#engine.total : null, words: this.book.word_count }),
     });
-    this.ra = new ReadAloud({ onActive: (active, reason) => this.ttsActive(active, reason), onUi: () => this.controls?.syncTtsBar() });
+    this.ra = new ReadAloud({
+      book,
+      engine: () => this.#engine,
+      follow: (chunk) => this.#engine?.ttsShow(chunk),
+      onActive: (active, reason) => this.ttsActive(active, reason),
+      onUi: () => this.controls?.syncTtsBar(),
+      coverPath: () => book.cover_path ?? '',
+    });
     this.#stage = makeElement('div', { class: 'reader-stage' });
     this.#message = makeElement('div', { class: 'reader-message', role: 'status' });
     this.#footerLabel = makeElement('span', { class: 'reader-label' });
@@ -531,6 +539,33 @@ export class ReaderScreen {
 
   setMenu(shown: boolean): void {
     this.controls.setMenu(shown);
+  }
+
+  /** The speaker button: reading aloud from the page on screen, or its sheet while reading. */
+  readAloud(): void {
+    if (this.#closed) return;
+    if (this.book.format === 'cbz') {
+      showToast('Read aloud needs text. Comics (CBZ) are pictures only.');
+      return;
+    }
+    if (this.ra.active) {
+      void this.openReadAloud();
+      return;
+    }
+    this.setMenu(false);
+    void this.ra.start();
+  }
+
+  openReadAloud(): Promise<unknown> {
+    return readAloudSheet(this.ra);
+  }
+
+  /** "Read" in the selection popup: reading aloud from the sentence that holds the selection. */
+  readSelection(sel: SelectionInfo): void {
+    const start = sel.kind === 'epub' ? { range: sel.range, index: sel.index } : 'page' in sel ? { page: sel.page, text: sel.text } : null;
+    this.controls.hidePopup(true);
+    this.setMenu(false);
+    if (start) void this.ra.start(start);
   }
 
   /** Only one sheet at a time. */
