@@ -33,6 +33,12 @@ describe('sentences of a text', () => {
     ['only three full stops', '...', 420, []],
     ['only spaced full stops', ' . . . ', 420, []],
     ['end marks after the last sentence', 'It rained. ... !', 420, ['It rained.']],
+    [
+      'a full stop inside a number or a name is no end',
+      'It cost 3.5 dollars at example.com today. Then 7. Done.',
+      420,
+      ['It cost 3.5 dollars at example.com today.', 'Then 7.', 'Done.'],
+    ],
     ['a final fragment without an end mark', 'The plan is drawn below. Figure 3', 420, ['The plan is drawn below.', 'Figure 3']],
     ['a caption alone', 'Figure 3', 420, ['Figure 3']],
     ['whitespace collapsed and trimmed', '  One\n\ttwo.   Three  ', 420, ['One two.', 'Three']],

@@ -17,6 +17,7 @@ const softCuts = new Set([',', ';', ':']);
 const abbreviation = /(?<![\p{L}\p{N}_])(?:Mr|Mrs|Ms|Dr|Prof|St|Sr|Jr|vs|No|Mt)\.$/u;
 const endsAsSentence = /[.!?\u2026\u3002]["'\u201D\u2019)\]]*$/;
 
+const inWord = /[\p{L}\p{N}]/u;
 const isEnd = (ch: string | undefined) => ch !== undefined && endMarks.has(ch);
 const space = /\s/;
 const isSpace = (ch: string | undefined) => ch !== undefined && space.test(ch);
@@ -38,8 +39,15 @@ function pieces(text: string): SentenceSpan[] {
     }
     if (i >= n) break;
     const start = i;
-    while (i < n && !isEnd(text[i])) i++;
-    while (i < n && isEnd(text[i])) i++;
+    for (;;) {
+      while (i < n && !isEnd(text[i])) i++;
+      const mark = i;
+      while (i < n && isEnd(text[i])) i++;
+      // A lone full stop between letters or digits ("3.5", "e.g", "example.com") is part of a word:
+      // ending the sentence there would have the number read as two.
+      if (i === mark + 1 && text[mark] === '.' && inWord.test(text[mark - 1] ?? '') && inWord.test(text[i] ?? '')) continue;
+      break;
+    }
     while (i < n && closingMarks.has(text[i]!)) i++;
     let end = i;
     while (end > start && isSpace(text[end - 1])) end--;
