@@ -10,6 +10,7 @@ import { ScreenControls } from './screen';
 import { pageServices, type Args } from './services';
 import { HostSession, installSession } from './session';
 import { showSignInNotice } from './notice';
+import { TtsPlayer } from './tts-player';
 import { EventStream } from './wire';
 
 function install(): void {
@@ -22,6 +23,8 @@ function install(): void {
   const events = new EventStream(session);
   const channel = new CallChannel(session);
   const local = pageServices(screens, controls, channel.call);
+  // Read aloud is heard in the page that starts it.
+  for (const [name, service] of new TtsPlayer(session, events, channel.call, (p) => session.sign(fileAddress(p))).services()) local.set(name, service);
 
   const api: QuirewellHostApi = {
     async call(plugin: string, op: string, args: object): Promise<object> {
