@@ -8,6 +8,7 @@ import { benchImport } from './import.ts';
 import { benchLibraryScreen } from './library-screen.ts';
 import { benchReaderOpen } from './reader-open.ts';
 import { benchStats } from './stats.ts';
+import { benchReadAloud } from './read-aloud.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -22,6 +23,7 @@ const entries: [string, () => Promise<void>][] = [
   ['library-screen', benchLibraryScreen],
   ['reader', benchReaderOpen],
   ['stats', benchStats],
+  ['read-aloud', benchReadAloud],
 ];
 
 const only = process.argv.slice(2);

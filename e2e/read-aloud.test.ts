@@ -10,7 +10,7 @@ import { wavInfo } from '../host/server/speech/wav.ts';
 import { launchChromium, phoneContext } from './browser.ts';
 
 type Heard = { type: string; id?: number; reason?: string; at: number };
-type TestWindow = Window & { heard: Heard[] };
+type TestWindow = { heard?: Heard[] };
 
 const texts = ['The first short sentence.', 'Then a second one.', 'And the third ends it.'];
 const params = { voice: '', rate: 2, pitch: 1, lang: 'en-GB', title: 'Three Lines', author: 'Nobody', cover: '' };
@@ -39,14 +39,14 @@ beforeEach(async () => {
   await page.waitForFunction(() => window.QuirewellHost !== undefined);
   // Events as the app hears them, each with the page's time.
   await page.evaluate(async () => {
-    const w = window as TestWindow;
-    w.heard = [];
-    await window.QuirewellHost!.addListener('Tts', 'tts', (e) => w.heard.push({ ...(e as Heard), at: performance.now() }));
+    const list: Heard[] = [];
+    (window as TestWindow).heard = list;
+    await window.QuirewellHost!.addListener('Tts', 'tts', (e) => list.push({ ...(e as Heard), at: performance.now() }));
   });
 });
 
 const heard = () =>
-  page.evaluate(() => (window as TestWindow).heard.map(({ type, id, reason }) => (type === 'chunk' ? `chunk ${id}` : `${type} ${reason ?? ''}`.trim())));
+  page.evaluate(() => (window as TestWindow).heard!.map(({ type, id, reason }) => (type === 'chunk' ? `chunk ${id}` : `${type} ${reason ?? ''}`.trim())));
 const callInPage = (op: string, args: object = {}) =>
   page.evaluate(([o, a]) => window.QuirewellHost!.call('Tts', o as string, a as object), [op, args] as const);
 const hostStatus = async () => {
@@ -68,7 +68,7 @@ describe('reading aloud in the page', () => {
     const engine = new Espeak();
     const voice = voiceForLanguage(await engine.voices(), params.lang)!;
     const seconds = await Promise.all(texts.map(async (t) => wavInfo(await engine.speak(t, voice, { rate: params.rate, pitch: 1 })).seconds));
-    const at = await page.evaluate(() => (window as TestWindow).heard.map((e) => e.at));
+    const at = await page.evaluate(() => (window as TestWindow).heard!.map((e) => e.at));
     for (let i = 0; i < texts.length; i++) expect((at[i + 1]! - at[i]!) / 1000).toBeGreaterThan(seconds[i]! * 0.8);
   });
 
