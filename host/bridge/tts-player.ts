@@ -12,6 +12,11 @@ type Args = Record<string, unknown>;
 
 /** How often a playing page tells the host it is still there; the host waits several times this. */
 const heartbeatMs = 10_000;
+/** Before a sound refused as not yet queued is asked for again, when the queue has grown meanwhile. */
+const notNowRetryMs = 250;
+/** Tries, and the wait between them, before a sound that cannot be fetched stops reading. */
+const unreachableTries = 3;
+const unreachableRetryMs = 1000;
 /** A report's own failure text is kept short: the host shows it to the user. */
 const maxMessageChars = 200;
 
@@ -27,6 +32,7 @@ type Event = 'started' | 'ended' | 'failed' | 'alive' | 'gone';
 
 /** The host's refusal of a sound: not queued yet or of a run that has moved on, both soon put right by a directive. */
 class NotNow extends Error {}
+class Unreachable extends Error {}
 
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
@@ -44,6 +50,7 @@ function release(slot: Slot | null): void {
 export class TtsPlayer {
   /** This page, as the host knows it while it plays. */
   readonly id = randomId();
+  private epoch = '';
   private seq = -1;
   private active = false;
   private run = -1;
@@ -57,6 +64,8 @@ export class TtsPlayer {
   private nextId = 0;
   /** The sentence whose sound is on its way, or null. */
   private fetching: number | null = null;
+  /** Fetches in a row that could not reach the host. */
+  private unreachable = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private listening: Promise<unknown> | null = null;
   private sample: { audio: HTMLAudioElement; url: string } | null = null;
@@ -93,7 +102,8 @@ export class TtsPlayer {
 
   /** Applies the host's newest word on what this page plays. */
   private apply(d: PlayerDirective): void {
-    if (!d || typeof d.seq !== 'number' || d.seq < this.seq) return;
+    if (!d || typeof d.seq !== 'number' || (d.epoch === this.epoch && d.seq < this.seq)) return;
+    this.epoch = d.epoch;
     this.seq = d.seq;
     if (!d.active || d.player !== this.id) return this.halt();
     this.active = true;
@@ -141,8 +151,18 @@ export class TtsPlayer {
     try {
       slot = await this.load(run, id);
     } catch (e) {
-      if (run === this.run && this.fetching === id) this.fetching = null;
-      if (e instanceof NotNow || run !== this.run) return;
+      if (run !== this.run || this.fetching !== id) return;
+      this.fetching = null;
+      if (e instanceof NotNow) {
+        // The queue may have grown while the refusal came: then ask again, in a moment.
+        if (id < this.size) setTimeout(() => this.pump(), notNowRetryMs);
+        return;
+      }
+      // A phone's Wi-Fi drops for a moment now and then.
+      if (e instanceof Unreachable && ++this.unreachable <= unreachableTries) {
+        setTimeout(() => this.pump(), unreachableRetryMs);
+        return;
+      }
       return void this.report('failed', id, (e as Error).message);
     }
     // What changed while it came: another run, or a voice newer than its own.
@@ -152,6 +172,7 @@ export class TtsPlayer {
       return this.pump();
     }
     this.fetching = null;
+    this.unreachable = 0;
     this.ready = slot;
     this.pump();
   }
@@ -161,7 +182,7 @@ export class TtsPlayer {
     try {
       res = await fetch(`/__host/tts/audio?run=${run}&id=${id}`, { headers: this.session.headers(), credentials: 'omit', cache: 'no-store' });
     } catch {
-      throw new Error('the host could not be reached for the next sentence');
+      throw new Unreachable('the host could not be reached for the next sentence');
     }
     if (res.status === 401) this.session.lost();
     if (res.status === 404 || res.status === 409) throw new NotNow();
@@ -249,11 +270,12 @@ export class TtsPlayer {
   private describe(args: Args): void {
     if (!('mediaSession' in navigator) || typeof MediaMetadata === 'undefined') return;
     const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 300) : '');
-    const cover = text(args.cover);
+    // Only a picture this host serves: a cover is a file path.
+    const cover = text(args.cover) ? this.address(text(args.cover)) : '';
     navigator.mediaSession.metadata = new MediaMetadata({
       title: text(args.title) || 'Reading aloud',
       artist: text(args.author),
-      artwork: cover ? [{ src: this.address(cover) }] : [],
+      artwork: cover.startsWith('/') && !cover.startsWith('//') ? [{ src: cover }] : [],
     });
     const toggle = (pause: boolean) => () => {
       if (this.active && this.paused !== pause) void this.call('Tts', 'togglePause', {}).catch(() => {});

@@ -14,6 +14,8 @@ export type TtsEvent = { type: 'chunk'; id: number } | { type: 'low' } | { type:
 
 /** Everything the playing page should be doing; it applies the newest it has seen. */
 export interface PlayerDirective {
+  /** Names this host's run of the service: a page that outlived a host's restart starts counting again. */
+  epoch: string;
   /** Grows with every change, so that a page drops a directive that reaches it after a newer one. */
   seq: number;
   /** The page that plays; the empty text when nothing is read. */
@@ -140,6 +142,7 @@ export class TtsService {
   /** The page played the last sentence queued and waits for more. */
   private starving = false;
 
+  private readonly epoch = randomBytes(6).toString('hex');
   private seq = 0;
   private run = 0;
   private from = 0;
@@ -455,6 +458,7 @@ export class TtsService {
 
   private directive(): PlayerDirective {
     return {
+      epoch: this.epoch,
       seq: this.seq,
       player: this.running ? this.player : '',
       active: this.running,
