@@ -87,6 +87,14 @@ describe('reading aloud in the page', () => {
     expect((await heard()).filter((e) => e.startsWith('chunk'))).toEqual(['chunk 0', 'chunk 5']);
   });
 
+  it('speaks a sample apart from any reading', async () => {
+    // The page's answer comes once the sample's sound has begun to play.
+    expect(await callInPage('preview', { ...params, text: 'This is how this voice sounds when it reads your book aloud.' })).toEqual({ ok: true });
+    expect(await callInPage('stopPreview')).toEqual({ ok: true });
+    expect(await hostStatus()).toMatchObject({ running: false });
+    expect(await heard()).toEqual([]);
+  });
+
   it('stops reading, with its reason, when the playing page is closed', async () => {
     await callInPage('start', { ...params, texts: ['A sentence that takes a while to say, and then some more of it.'], done: true });
     await expect.poll(heard).toEqual(['chunk 0']);
