@@ -12,7 +12,8 @@ import { launchChromium, phoneContext } from './browser.ts';
 type Heard = { type: string; id?: number; reason?: string; at: number };
 type TestWindow = { heard?: Heard[] };
 
-const texts = ['The first short sentence.', 'Then a second one.', 'And the third ends it.'];
+// A sentence with nothing to say is a short silence, not the end of reading.
+const texts = ['The first short sentence.', 'Then a second one.', '', 'And the fourth ends it.'];
 const params = { voice: '', rate: 2, pitch: 1, lang: 'en-GB', title: 'Three Lines', author: 'Nobody', cover: '' };
 
 let host: RunningHost;
@@ -60,9 +61,9 @@ const hostStatus = async () => {
 
 describe('reading aloud in the page', () => {
   it('plays the queued sentences in order, each heard for its length, and ends with "finished"', async () => {
-    await callInPage('start', { ...params, texts, paras: [true, false, false], done: true });
+    await callInPage('start', { ...params, texts, paras: [true, false, false, true], done: true });
     await expect.poll(heard, { timeout: 20_000 }).toContain('stopped finished');
-    expect(await heard()).toEqual(['chunk 0', 'chunk 1', 'chunk 2', 'stopped finished']);
+    expect(await heard()).toEqual(['chunk 0', 'chunk 1', 'chunk 2', 'chunk 3', 'stopped finished']);
 
     // Each sentence was played through: the chunks are as far apart as the sounds are long.
     const engine = new Espeak();

@@ -57,6 +57,12 @@ describe('the espeak-ng speech engine', () => {
     expect(Math.abs(wavInfo(cut).seconds - wavInfo(whole).seconds)).toBeLessThan(0.3);
   });
 
+  it.each(['', '   ', '\u0000'])('gives a text with nothing to say (%j) a short silence, which the program would give no sound at all', async (text) => {
+    const wav = await engine.speak(text, await voice('en'), { rate: 1, pitch: 1 });
+    expect(wavInfo(wav).seconds).toBeGreaterThan(0.1);
+    expect(loudness(wav).rms).toBe(0);
+  });
+
   it.each([
     ['en-US', 'en-us'],
     ['en_GB', 'en-gb'],

@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { HostError } from '../errors.ts';
-import { settledWav } from './wav.ts';
+import { settledWav, silentWav } from './wav.ts';
 
 export interface EngineVoice {
   /** The name shown to the user (the program's, with spaces for its underscores). */
@@ -62,6 +62,9 @@ export const espeakLimits = {
 };
 
 export type EspeakLimits = typeof espeakLimits;
+
+/** The silence that stands for a text with nothing to say, in ms. */
+const emptyTextMs = 200;
 
 /** Runs of a program at once, with a bounded line of those waiting. */
 class Slots {
@@ -227,9 +230,13 @@ export class Espeak implements SpeechEngine {
   }
 
   async speak(text: string, voice: EngineVoice, opts: SpeakOptions): Promise<Buffer> {
+    const input = speakable(text);
+    // Given nothing to say, the program writes not even a header: a sentence of nothing is a short silence.
+    if (!input.trim()) return silentWav((opts.leadingMs ?? 0) + emptyTextMs);
     const args = ['--stdin', '-b', '1', '--stdout', '-v', voice.file, '-s', String(wordsPerMinute(opts.rate)), '-p', String(pitchValue(opts.pitch))];
-    const { out, code } = await this.slots.run(() => runProgram(this.program, args, speakable(text), this.limits.speakTimeoutMs, this.limits.maxWavBytes));
+    const { out, code } = await this.slots.run(() => runProgram(this.program, args, input, this.limits.speakTimeoutMs, this.limits.maxWavBytes));
     if (code !== 0) throw new HostError(`The speech engine failed (espeak-ng ended with code ${code ?? 'unknown'})`);
+    if (out.length === 0) return silentWav((opts.leadingMs ?? 0) + emptyTextMs);
     return settledWav(out, opts.leadingMs ?? 0);
   }
 }

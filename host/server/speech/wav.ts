@@ -58,3 +58,22 @@ export function settledWav(wav: Buffer, leadingMs = 0): Buffer {
   out.writeUInt32LE(silence + whole, info.dataOffset - 4);
   return out;
 }
+
+/** A WAV of silence: 16-bit mono, as the speech engine writes. */
+export function silentWav(ms: number, sampleRate = 22_050): Buffer {
+  const dataBytes = Math.round((ms / 1000) * sampleRate) * 2;
+  const out = Buffer.alloc(44 + dataBytes);
+  out.write('RIFF', 0, 'latin1');
+  out.writeUInt32LE(36 + dataBytes, 4);
+  out.write('WAVEfmt ', 8, 'latin1');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(sampleRate, 24);
+  out.writeUInt32LE(sampleRate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'latin1');
+  out.writeUInt32LE(dataBytes, 40);
+  return out;
+}
