@@ -8,6 +8,10 @@ import { randomBytes } from 'node:crypto';
 import { HostError } from '../errors.ts';
 import type { HostState } from '../state.ts';
 import { Espeak, voiceForLanguage, type EngineVoice, type SpeechEngine } from './espeak.ts';
+import { SleepTimer, systemClock, type TtsClock } from './sleep-timer.ts';
+import { KeptSounds, Samples } from './sounds.ts';
+
+export type { TtsClock };
 
 /** The app's "tts" events. */
 export type TtsEvent = { type: 'chunk'; id: number } | { type: 'low' } | { type: 'state'; reason: 'paused' | 'playing' } | { type: 'stopped'; reason: string };
@@ -37,22 +41,6 @@ export type PlayerReport =
   | { event: 'failed'; run: number; id: number; message: string }
   | { event: 'alive' }
   | { event: 'gone' };
-
-export interface TtsClock {
-  now(): number;
-  /** Calls `fn` once after `ms`; the answer cancels it. */
-  after(ms: number, fn: () => void): () => void;
-}
-
-const systemClock: TtsClock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    // A timer of the reading must not keep the host's process alive on its own.
-    const id = setTimeout(fn, ms);
-    id.unref();
-    return () => clearTimeout(id);
-  },
-};
 
 /** Counts, sizes (characters, bytes) and times (ms) that bound what a page can make the host hold or do. */
 export const ttsLimits = {
@@ -150,12 +138,11 @@ export class TtsService {
   /** Numbers each queue that `start` makes, so that kept sounds of one are never served for another. */
   private queueNo = 0;
 
-  private sleepAt = 0;
-  private cancelSleep = (): void => {};
+  private readonly sleep: SleepTimer;
   private cancelWatch = (): void => {};
   private cancelStarve = (): void => {};
-  private readonly sounds = new Map<string, Promise<Buffer>>();
-  private readonly previews = new Map<string, { sound: Promise<Buffer>; cancel(): void }>();
+  private readonly sounds: KeptSounds;
+  private readonly samples: Samples;
 
   constructor(opts: TtsOptions) {
     this.engine = opts.engine;
@@ -163,6 +150,9 @@ export class TtsService {
     this.limits = opts.limits ?? ttsLimits;
     this.emit = opts.emit;
     this.direct = opts.direct;
+    this.sleep = new SleepTimer(this.clock, () => this.end(sleepReason));
+    this.sounds = new KeptSounds(this.limits.keptSounds);
+    this.samples = new Samples(this.clock, this.limits.keptPreviews, this.limits.previewMs);
   }
 
   status(): { running: boolean; paused: boolean; id: number; size: number; reason?: string } {
@@ -253,17 +243,11 @@ export class TtsService {
     if (!Number.isFinite(minutes) || minutes < 0 || minutes > this.limits.maxSleepMinutes) {
       throw new HostError(`The sleep timer takes 0 (off) to ${this.limits.maxSleepMinutes} minutes`);
     }
-    this.cancelSleep();
-    this.cancelSleep = () => {};
-    this.sleepAt = 0;
-    if (minutes === 0) return { at: 0 };
-    this.sleepAt = this.clock.now() + Math.round(minutes * 60_000);
-    this.armSleep();
-    return { at: this.sleepAt };
+    return this.sleep.set(minutes);
   }
 
   sleepStatus(): { at: number } {
-    return { at: this.sleepAt > this.clock.now() ? this.sleepAt : 0 };
+    return this.sleep.status();
   }
 
   async voices(): Promise<{ name: string; lang: string; quality: number; network: boolean }[]> {
@@ -277,31 +261,19 @@ export class TtsService {
     if (!text) throw new HostError('There is no text to speak');
     if (text.length > this.limits.maxTextChars) throw new HostError(`A sample holds at most ${this.limits.maxTextChars} characters`);
     const tune = await this.tuneFor(a);
-    const token = randomBytes(12).toString('base64url');
-    const sound = this.engine.speak(text, tune.voice, { rate: tune.rate, pitch: tune.pitch });
-    sound.catch(() => {});
-    const cancel = this.clock.after(this.limits.previewMs, () => this.previews.delete(token));
-    this.previews.set(token, { sound, cancel });
-    for (const [old, kept] of this.previews) {
-      if (this.previews.size <= this.limits.keptPreviews) break;
-      kept.cancel();
-      this.previews.delete(old);
-    }
+    const token = this.samples.add(this.engine.speak(text, tune.voice, { rate: tune.rate, pitch: tune.pitch }));
     return { audio: `/__host/tts/audio?preview=${token}` };
   }
 
   stopPreview(): void {
-    for (const kept of this.previews.values()) kept.cancel();
-    this.previews.clear();
+    this.samples.clear();
   }
 
   /** One sample's sound, once. */
   previewSound(token: string): Promise<Buffer> {
-    const kept = this.previews.get(token);
-    if (!kept) throw new SoundRefused('This sample is no longer kept', 404);
-    kept.cancel();
-    this.previews.delete(token);
-    return kept.sound;
+    const sound = this.samples.take(token);
+    if (!sound) throw new SoundRefused('This sample is no longer kept', 404);
+    return sound;
   }
 
   /** One queued sentence's sound in the present voice, for the page playing `run`. */
@@ -339,7 +311,7 @@ export class TtsService {
   /** Ends what is going on, for good: no event, since nobody asked for it. */
   close(): void {
     this.quiet();
-    this.cancelSleep();
+    this.sleep.off();
     this.stopPreview();
   }
 
@@ -387,19 +359,11 @@ export class TtsService {
   private made(id: number): Promise<Buffer> {
     const tune = this.tune;
     if (id >= this.texts.length || !tune) return Promise.reject(new SoundRefused(`Sentence ${id} is not queued yet`, 404));
-    const key = `${this.queueNo}/${this.tuneNo}/${id}`;
-    let sound = this.sounds.get(key);
-    if (sound) return sound;
+    const text = this.texts[id] ?? '';
     const leadingMs = this.paras[id] && id > 0 ? this.limits.paragraphPauseMs : 0;
-    sound = this.engine.speak(this.texts[id] ?? '', tune.voice, { rate: tune.rate, pitch: tune.pitch, leadingMs });
-    this.sounds.set(key, sound);
-    // A failure is not kept: a busy engine may manage at the next ask.
-    sound.catch(() => this.sounds.delete(key));
-    for (const old of this.sounds.keys()) {
-      if (this.sounds.size <= this.limits.keptSounds) break;
-      this.sounds.delete(old);
-    }
-    return sound;
+    return this.sounds.get(`${this.queueNo}/${this.tuneNo}/${id}`, () =>
+      this.engine.speak(text, tune.voice, { rate: tune.rate, pitch: tune.pitch, leadingMs }),
+    );
   }
 
   /** The page drops what it has and plays from `id`, whose sound is being made meanwhile. */
@@ -417,8 +381,7 @@ export class TtsService {
     this.quiet();
     this.reason = reason;
     // The timer's work is done with the reading it was set for.
-    this.cancelSleep();
-    this.sleepAt = 0;
+    this.sleep.off();
     this.changed();
     this.emit({ type: 'stopped', reason });
   }
@@ -443,17 +406,6 @@ export class TtsService {
     if (!this.running) return;
     const ms = this.paused ? this.limits.pausedSilenceMs : this.limits.playingSilenceMs;
     this.cancelWatch = this.clock.after(ms, () => this.end(playerSilentReason));
-  }
-
-  private armSleep(): void {
-    const wait = this.sleepAt - this.clock.now();
-    this.cancelSleep = this.clock.after(Math.max(0, wait), () => {
-      // A timer may fire early after the computer slept; it waits for its moment.
-      if (this.clock.now() < this.sleepAt) return this.armSleep();
-      this.sleepAt = 0;
-      this.cancelSleep = () => {};
-      this.end(sleepReason);
-    });
   }
 
   private directive(): PlayerDirective {
