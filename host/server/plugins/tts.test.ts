@@ -140,11 +140,13 @@ describe('the reading queue', () => {
     await call('append', { texts: sentences(1, 2), done: false });
     expect(latest()).toMatchObject({ active: true, size: 3 });
     await playThrough(2, 2);
-    // The waiting page still answers; the text never comes.
+    // The waiting page still answers, and each time more text is asked for; it never comes.
+    const before = lows();
     for (let waited = 0; waited < ttsLimits.starvedMs; waited += 10_000) {
       await call('playerReport', { player, event: 'alive' });
       clock.advance(10_000);
     }
+    expect(lows() - before).toBe(ttsLimits.starvedMs / 10_000);
     expect(stops()).toEqual([starvedReason]);
   });
 

@@ -295,6 +295,8 @@ export class TtsService {
       return this.directive();
     }
     this.watch();
+    // A page waiting for text asks again at each heartbeat: the app drops a "low" that comes while it prepares text.
+    if (r.event === 'alive' && this.starving) this.emit({ type: 'low' });
     if (r.event === 'alive' || r.run !== this.run || !Number.isInteger(r.id) || r.id < 0 || r.id >= this.texts.length) return this.directive();
     if (r.event === 'started') {
       this.current = r.id;
