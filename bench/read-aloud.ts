@@ -6,6 +6,9 @@ import { Espeak, voiceForLanguage, type EngineVoice } from '../host/server/speec
 import { wavInfo } from '../host/server/speech/wav.ts';
 import { launchChromium, phoneContext } from '../e2e/browser.ts';
 import { median, report, tempDir } from './report.ts';
+import { buildEpub } from '../src/books/fixtures/epub.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const runs = 7;
 /** Sentences heard in each run of the page, to time the gaps between them. */
@@ -84,6 +87,29 @@ async function firstSound(p: Page): Promise<{ first: number; gaps: number[] }> {
   );
 }
 
+/** From a tap on the reader's "Read aloud" to the first sentence heard, text preparation included. */
+async function tapToSound(p: Page): Promise<number> {
+  return p.evaluate(async () => {
+    let first = 0;
+    let stopped = false;
+    const host = window.QuirewellHost!;
+    const handle = await host.addListener('Tts', 'tts', (e) => {
+      const type = (e as { type: string }).type;
+      if (type === 'chunk' && !first) first = performance.now();
+      if (type === 'stopped') stopped = true;
+    });
+    const button = document.querySelector<HTMLButtonElement>('.reader-top button[aria-label="Read aloud"]');
+    if (!button) throw new Error('The reader has no "Read aloud" button');
+    const t = performance.now();
+    button.click();
+    while (!first) await new Promise((r) => setTimeout(r, 5));
+    await host.call('Tts', 'stop', {});
+    while (!stopped) await new Promise((r) => setTimeout(r, 5));
+    handle.remove();
+    return first - t;
+  });
+}
+
 /** The speech engine on a page of prose, and the first sound of reading from a real page through its bridge. */
 export async function benchReadAloud(): Promise<void> {
   const engine = new Espeak();
@@ -128,6 +154,29 @@ export async function benchReadAloud(): Promise<void> {
       `a ${page[0]!.length}-character first sentence through the bridge, the host and the page's player, median of ${runs} runs`,
       { label: 'Tts.start to the first "chunk" in the page', value: median(firsts), unit: 'ms' },
       { label: 'espeak-ng making that sentence alone', value: median(firstAlone), unit: 'ms' },
+    );
+    // The reader over a long book: the tap prepares the first 15,000 characters before speaking.
+    const file = join(data, 'long-crossing.epub');
+    const chapters = Array.from({ length: 20 }, (_, i) => ({ title: `Chapter ${i + 1}`, text: Array.from({ length: 6 }, () => page.join(' ')).join('\n\n') }));
+    writeFileSync(file, await buildEpub({ title: 'The Long Crossing', chapters }));
+    await fetch(`${host.origin}/__host/open`, {
+      method: 'POST',
+      headers: { authorization: host.authorization, 'content-type': 'application/json' },
+      body: JSON.stringify({ path: file }),
+    });
+    await p.locator('.reader').waitFor();
+    await p.waitForFunction(() => (document.querySelector('.reader-label')?.textContent ?? '') !== '', null, { timeout: 30_000 });
+    await tapToSound(p);
+    const taps: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      await p.waitForTimeout(300);
+      taps.push(await tapToSound(p));
+    }
+    report(
+      'read aloud: "Read aloud" in the reader to the first sentence heard',
+      `the top bar's button in a ${chapters.length}-chapter EPUB, from the tap to the first "chunk" in the page: the first 15,000 characters prepared, queued and the first sound played; median of ${runs} runs`,
+      { label: 'tap to the first sound', value: median(taps), unit: 'ms' },
+      { label: 'Tts.start to the first "chunk" (above)', value: median(firsts), unit: 'ms' },
     );
     report(
       'read aloud: from one sentence to the next in the page',
