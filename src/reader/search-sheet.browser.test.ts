@@ -48,14 +48,9 @@ function sheetOf(screen: ReaderScreen) {
 const finished = /^(\d+ result\(s\)( \(showing the first 500\))?|No results\.)$/;
 
 /** A PDF of `pages` pages ("Page 1", ...), with the text of one page put in its place. */
-function pdfWith(pages: number, page: number, text: string): Uint8Array {
-  const raw = new TextDecoder('latin1').decode(buildPdf({ pages }));
-  const old = `(Page ${page}) Tj`;
-  // Padded to the same length, so the cross-reference table stays right.
-  const made = raw.replace(old, `(${text}) Tj`.padEnd(old.length, ' '));
-  if (made === raw || `(${text}) Tj`.length > old.length) throw new Error('the page text does not fit');
-  return Uint8Array.from(made, (c) => c.charCodeAt(0));
-}
+/** `pages` pages of "Page N", but `page` holds `text`. */
+const pdfWith = (pages: number, page: number, text: string) =>
+  buildPdf({ pageLines: Array.from({ length: pages }, (_, i) => [i + 1 === page ? text : `Page ${i + 1}`]) });
 
 beforeAll(async () => {
   await host.start();

@@ -2,6 +2,7 @@
 // read by the real PDF engine.
 import { afterEach, describe, expect, it } from 'vitest';
 import * as CFI from 'foliate-js/epubcfi.js';
+import { buildPdf } from '../books/fixtures/pdf';
 import { zipFiles } from '../books/fixtures/zip';
 import { openBookFile } from '../books/open-book';
 import type { EngineCallbacks } from '../reader/engine';
@@ -204,30 +205,8 @@ describe('sentences of a reflowable book', () => {
 
 // --- PDFs ---
 
-/** A PDF whose pages hold the given lines of text; a page without lines holds only a filled box, as a scan would. */
-function textPdf(pages: string[][]): Uint8Array {
-  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '', '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
-  const kids: number[] = [];
-  for (const lines of pages) {
-    const content = lines.length
-      ? `BT /F1 12 Tf 72 720 Td ${lines.map((l, i) => `${i ? '0 -18 Td ' : ''}(${l}) Tj`).join(' ')} ET`
-      : '0.5 g 72 72 468 648 re f';
-    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${objects.length} 0 R >>`);
-    kids.push(objects.length);
-  }
-  objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
-  let out = '%PDF-1.7\n';
-  const offsets = objects.map((body, i) => {
-    const at = out.length;
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-    return at;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(out);
-}
+/** A PDF whose pages hold the given lines of text; a page without lines has no text layer. */
+const textPdf = (pages: string[][]) => buildPdf({ pageLines: pages });
 
 async function openPdf(bytes: Uint8Array): Promise<PdfEngine> {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
