@@ -13,13 +13,15 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** The built app on a real host with a fresh data folder, started in a phone-sized Chromium page. */
-export async function startRunningApp(): Promise<RunningApp> {
+/** The built app on a real host with a fresh data folder, started in a phone-sized Chromium page;
+ * `initScript` runs in the page before the app, as a stand-in for what headless Chromium lacks. */
+export async function startRunningApp(opts: { initScript?: string } = {}): Promise<RunningApp> {
   const host = await startHost({ dataDir: tempDir('qw-app-e2e-'), port: 0, quiet: true });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
     const page = await (await phoneContext(browser)).newPage();
+    if (opts.initScript) await page.addInitScript({ content: opts.initScript });
     await page.goto(host.address);
     await page.waitForFunction(() => (window as { appStartedFlag?: boolean }).appStartedFlag === true);
     return {

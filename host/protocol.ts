@@ -27,3 +27,37 @@ export function fileTokenMessage(pathname: string, expiry: number): string {
 export function fileTokenExpiry(nowMs: number): number {
   return Math.ceil((nowMs / 1000 + fileTokenSeconds) / fileTokenStepSeconds) * fileTokenStepSeconds;
 }
+
+/** What the page playing the reading aloud should be doing; it applies the newest it has seen. */
+export interface PlayerDirective {
+  /** Names this host's run of the service: a page that outlived a host's restart starts counting again. */
+  epoch: string;
+  /** Grows with every change, so that a page drops a directive that reaches it after a newer one. */
+  seq: number;
+  /** The page that plays; the empty text when nothing is read. */
+  player: string;
+  active: boolean;
+  /** A new run means: drop whatever sound is loaded and play from `from`. */
+  run: number;
+  from: number;
+  paused: boolean;
+  /** Grows when voice, speed or pitch change: sound loaded before that is not played. */
+  tune: number;
+  /** Sentences queued: sound past them is not there yet. */
+  size: number;
+}
+
+/** Voices of the browser's own speech are listed under this prefix; the page speaks with them itself. */
+export const browserVoicePrefix = 'Browser#';
+
+/** A sentence in a browser voice: the host sends the text, and the page's browser speaks it. */
+export interface SpokenSentence {
+  text: string;
+  /** The browser's own name of the voice, without the prefix. */
+  voice: string;
+  /** Factors, 1 being normal. */
+  rate: number;
+  pitch: number;
+  /** Silence before the speech, in ms. */
+  leadingMs: number;
+}

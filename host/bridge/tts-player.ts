@@ -1,11 +1,13 @@
 // Reading aloud is heard in the page that started it: the host keeps the queue and makes each
-// sentence's sound; this player fetches the sounds in order, plays one while the next is
-// fetched, and tells the host when each starts and ends. What to play comes from the host as
+// sentence's sound (or, in a browser voice, hands over its text to speak); this player fetches
+// the sounds in order, plays one while the next is fetched, and tells the host when each starts
+// and ends. What to play comes from the host as
 // directives, over the event stream and in the answer to every report, and the newest wins.
 
-import type { PlayerDirective } from '../server/speech/tts-service';
+import type { PlayerDirective, SpokenSentence } from '../protocol';
 import type { PageService } from './services';
 import type { HostSession } from './session';
+import { browserVoices, notAllowedText, playFailedText, spokenSound, wavSound, type Sound, type SoundEvents } from './tts-sounds';
 import type { EventStream, HostCall } from './wire';
 
 type Args = Record<string, unknown>;
@@ -17,14 +19,15 @@ const notNowRetryMs = 250;
 /** Tries, and the wait between them, before a sound that cannot be fetched stops reading. */
 const unreachableTries = 3;
 const unreachableRetryMs = 1000;
+/** How long a sample's answer waits to hear that it began. */
+const sampleWaitMs = 5000;
 /** A report's own failure text is kept short: the host shows it to the user. */
 const maxMessageChars = 200;
 
 interface Slot {
   id: number;
   tune: number;
-  audio: HTMLAudioElement;
-  url: string;
+  sound: Sound;
   started: boolean;
 }
 
@@ -40,11 +43,7 @@ function randomId(): string {
 }
 
 function release(slot: Slot | null): void {
-  if (!slot) return;
-  slot.audio.pause();
-  slot.audio.removeAttribute('src');
-  slot.audio.load();
-  URL.revokeObjectURL(slot.url);
+  slot?.sound.release();
 }
 
 export class TtsPlayer {
@@ -68,7 +67,7 @@ export class TtsPlayer {
   private unreachable = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private listening: Promise<unknown> | null = null;
-  private sample: { audio: HTMLAudioElement; url: string } | null = null;
+  private sample: Sound | null = null;
 
   constructor(
     private readonly session: HostSession,
@@ -86,6 +85,7 @@ export class TtsPlayer {
   services(): [string, PageService][] {
     return [
       ['Tts.start', (args) => this.start(args)],
+      ['Tts.voices', () => this.voices()],
       ['Tts.preview', (args) => this.preview(args)],
       ['Tts.stopPreview', () => this.stopPreview()],
     ];
@@ -123,7 +123,7 @@ export class TtsPlayer {
     if (d.paused !== this.paused) {
       this.paused = d.paused;
       if (this.playing) {
-        if (this.paused) this.playing.audio.pause();
+        if (this.paused) this.playing.sound.pause();
         else this.play(this.playing);
       }
     }
@@ -187,36 +187,40 @@ export class TtsPlayer {
     if (res.status === 401) this.session.lost();
     if (res.status === 404 || res.status === 409) throw new NotNow();
     if (!res.ok) throw new Error(await errorOf(res));
-    const url = URL.createObjectURL(await res.blob());
-    const audio = new Audio();
-    audio.preload = 'auto';
-    audio.src = url;
-    const slot: Slot = { id, tune: Number(res.headers.get('X-Tts-Tune') ?? 0), audio, url, started: false };
-    audio.addEventListener('playing', () => {
-      if (slot !== this.playing || slot.started) return;
-      slot.started = true;
-      void this.report('started', slot.id);
-    });
-    audio.addEventListener('ended', () => {
-      if (slot !== this.playing) return;
-      this.playing = null;
-      release(slot);
-      void this.report('ended', slot.id);
-      this.pump();
-    });
-    audio.addEventListener('error', () => {
-      if (slot === this.playing || slot === this.ready) void this.report('failed', slot.id, 'this browser could not play the speech');
-    });
+    // The sound's events come after the slot is made, so they may refer to it.
+    let slot: Slot;
+    const on: SoundEvents = {
+      started: () => {
+        if (slot !== this.playing || slot.started) return;
+        slot.started = true;
+        void this.report('started', slot.id);
+      },
+      ended: () => {
+        if (slot !== this.playing) return;
+        this.playing = null;
+        release(slot);
+        void this.report('ended', slot.id);
+        this.pump();
+      },
+      failed: (message) => {
+        if (slot === this.playing || slot === this.ready) void this.report('failed', slot.id, message);
+      },
+    };
+    if ((res.headers.get('Content-Type') ?? '').startsWith('application/json')) {
+      const body = (await res.json()) as { tune?: unknown; spoken?: SpokenSentence };
+      if (!body.spoken) throw new Error('the host answered the sentence without its text');
+      slot = { id, tune: Number(body.tune ?? 0), sound: spokenSound(body.spoken, on), started: false };
+    } else {
+      slot = { id, tune: Number(res.headers.get('X-Tts-Tune') ?? 0), sound: wavSound(await res.blob(), on), started: false };
+    }
     return slot;
   }
 
   private play(slot: Slot): void {
-    slot.audio.play().catch((e: Error) => {
+    slot.sound.play().catch((e: Error) => {
       // A pause that came before the sound began is not a failure.
       if (e.name === 'AbortError' || slot !== this.playing) return;
-      const message =
-        e.name === 'NotAllowedError' ? 'the browser did not let this page play sound: tap the page and start again' : 'this browser could not play the speech';
-      void this.report('failed', slot.id, message);
+      void this.report('failed', slot.id, e.name === 'NotAllowedError' ? notAllowedText : playFailedText);
     });
   }
 
@@ -294,21 +298,48 @@ export class TtsPlayer {
     }
   }
 
+  /** The host's voices and, where the browser has speech of its own, the browser's. */
+  private async voices(): Promise<object> {
+    const [host, browser] = await Promise.allSettled([this.call('Tts', 'voices', {}) as Promise<{ voices?: unknown[] }>, browserVoices()]);
+    const own = browser.status === 'fulfilled' ? browser.value : [];
+    // A computer without the speech engine still reads in the browser's voices.
+    if (host.status === 'rejected') {
+      if (own.length === 0) throw host.reason;
+      return { voices: own };
+    }
+    return { voices: [...(host.value.voices ?? []), ...own] };
+  }
+
   /** Speaks a sample once, apart from any reading. */
   private async preview(args: Args): Promise<object> {
-    const { audio: address } = (await this.call('Tts', 'preview', args)) as { audio?: string };
-    if (!address) return { ok: true };
-    const res = await fetch(address, { headers: this.session.headers(), credentials: 'omit', cache: 'no-store' });
-    if (!res.ok) throw new Error(await errorOf(res));
-    const url = URL.createObjectURL(await res.blob());
-    const audio = new Audio(url);
-    const sample = { audio, url };
-    this.endSample();
-    this.sample = sample;
-    audio.addEventListener('ended', () => {
-      if (this.sample === sample) this.endSample();
+    const answer = (await this.call('Tts', 'preview', args)) as { audio?: string; spoken?: SpokenSentence };
+    if (!answer.audio && !answer.spoken) return { ok: true };
+    let blob: Blob | null = null;
+    if (answer.audio) {
+      const res = await fetch(answer.audio, { headers: this.session.headers(), credentials: 'omit', cache: 'no-store' });
+      if (!res.ok) throw new Error(await errorOf(res));
+      blob = await res.blob();
+    }
+    // The answer waits until the sample is heard or fails: a browser voice says either only later.
+    let heard = (): void => {};
+    let failed = (_message: string): void => {};
+    const outcome = new Promise<void>((resolve, reject) => {
+      heard = resolve;
+      failed = (message) => reject(new Error(message));
+      setTimeout(resolve, sampleWaitMs);
     });
-    await audio.play();
+    const on: SoundEvents = {
+      started: () => heard(),
+      ended: () => {
+        if (this.sample === sample) this.endSample();
+      },
+      failed: (message) => failed(message),
+    };
+    this.endSample();
+    const sample = blob ? wavSound(blob, on) : spokenSound(answer.spoken!, on);
+    this.sample = sample;
+    await sample.play();
+    await outcome;
     return { ok: true };
   }
 
@@ -319,9 +350,7 @@ export class TtsPlayer {
   }
 
   private endSample(): void {
-    if (!this.sample) return;
-    this.sample.audio.pause();
-    URL.revokeObjectURL(this.sample.url);
+    this.sample?.release();
     this.sample = null;
   }
 }

@@ -361,4 +361,31 @@ describe('the sound route', () => {
       await host.cleanup();
     }
   });
+
+  it('hands the page the text of each sentence in a browser voice, with speed, pitch and the paragraph pause', async () => {
+    const host = await testHost();
+    try {
+      const voice = 'Browser#Google UK English Female';
+      const texts = ['A first line.', 'A new paragraph.'];
+      const d = (await host.call('Tts', 'start', { ...base, voice, rate: 1.5, pitch: 0.8, texts, paras: [true, true], done: true, player }))
+        .directive as PlayerDirective;
+      const spoken = async (id: number) => {
+        const res = await host.get(`/__host/tts/audio?run=${d.run}&id=${id}`);
+        expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+        return ((await res.json()) as { tune: number; spoken: object }).spoken;
+      };
+      expect(await spoken(0)).toEqual({ text: 'A first line.', voice: 'Google UK English Female', rate: 1.5, pitch: 0.8, leadingMs: 0 });
+      expect(await spoken(1)).toMatchObject({ text: 'A new paragraph.', leadingMs: ttsLimits.paragraphPauseMs });
+      expect(await host.call('Tts', 'preview', { ...base, voice, text: 'A sample.' })).toMatchObject({
+        spoken: { text: 'A sample.', voice: 'Google UK English Female' },
+      });
+      // Back to the engine's voice: sound again.
+      await host.call('Tts', 'setParams', { ...base, voice: '', restart: true });
+      const run = ((await host.call('Tts', 'playerReport', { player, event: 'alive' })) as { directive: PlayerDirective }).directive.run;
+      expect((await host.get(`/__host/tts/audio?run=${run}&id=0`)).headers.get('content-type')).toBe('audio/wav');
+      await expect(host.call('Tts', 'setParams', { ...base, voice: 'Browser#  ', restart: false })).rejects.toThrow('A browser voice needs its name');
+    } finally {
+      await host.cleanup();
+    }
+  });
 });

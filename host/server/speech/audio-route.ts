@@ -1,12 +1,12 @@
 // The sound of one sentence of the reading, or of one sample, for the page that plays it.
 // A GET of its own rather than a plugin call: the WAV goes as bytes that the browser plays as
-// they are, not as base64 inside JSON.
+// they are, not as base64 inside JSON. In a browser voice the answer is the sentence's text.
 
 import { HostError } from '../errors.ts';
 import type { Exchange, HostContext } from '../host-context.ts';
 import { sendJson } from '../respond.ts';
 import { busyEngineText } from './espeak.ts';
-import { SoundRefused, ttsOf } from './tts-service.ts';
+import { SoundRefused, ttsOf, type SentenceSound } from './tts-service.ts';
 
 /** The numbers of a sound's address are small counts; anything else is not one of ours. */
 const count = /^\d{1,9}$/;
@@ -18,7 +18,7 @@ export async function ttsAudio(ctx: HostContext, { res, url }: Exchange): Promis
   const preview = q.get('preview');
   const run = q.get('run') ?? '';
   const id = q.get('id') ?? '';
-  let sound: { wav: Buffer; tune: number };
+  let sound: SentenceSound;
   try {
     if (preview !== null) {
       if (!token.test(preview)) throw new SoundRefused('Not the address of a sample', 400);
@@ -33,6 +33,8 @@ export async function ttsAudio(ctx: HostContext, { res, url }: Exchange): Promis
     const message = err instanceof HostError ? err.message : 'The speech engine failed';
     return sendJson(res, message === busyEngineText ? 503 : 500, { ok: false, error: message });
   }
+  // A browser voice: the page's browser speaks the text itself.
+  if ('spoken' in sound) return sendJson(res, 200, { ok: true, tune: sound.tune, spoken: sound.spoken });
   res.writeHead(200, {
     'Content-Type': 'audio/wav',
     'Content-Length': String(sound.wav.length),

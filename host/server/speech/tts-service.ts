@@ -10,30 +10,14 @@ import type { HostState } from '../state.ts';
 import { Espeak, voiceForLanguage, type EngineVoice, type SpeechEngine } from './espeak.ts';
 import { SleepTimer, systemClock, type TtsClock } from './sleep-timer.ts';
 import { KeptSounds, Samples } from './sounds.ts';
+import { browserVoicePrefix, type PlayerDirective, type SpokenSentence } from '../../protocol.ts';
+
+export type { PlayerDirective };
 
 export type { TtsClock };
 
 /** The app's "tts" events. */
 export type TtsEvent = { type: 'chunk'; id: number } | { type: 'low' } | { type: 'state'; reason: 'paused' | 'playing' } | { type: 'stopped'; reason: string };
-
-/** Everything the playing page should be doing; it applies the newest it has seen. */
-export interface PlayerDirective {
-  /** Names this host's run of the service: a page that outlived a host's restart starts counting again. */
-  epoch: string;
-  /** Grows with every change, so that a page drops a directive that reaches it after a newer one. */
-  seq: number;
-  /** The page that plays; the empty text when nothing is read. */
-  player: string;
-  active: boolean;
-  /** A new run means: drop whatever sound is loaded and play from `from`. */
-  run: number;
-  from: number;
-  paused: boolean;
-  /** Grows when voice, speed or pitch change: sound loaded before that is not played. */
-  tune: number;
-  /** Sentences queued: sound past them is not there yet. */
-  size: number;
-}
 
 /** What the playing page reports. */
 export type PlayerReport =
@@ -96,11 +80,16 @@ export interface TtsParams {
   lang: string;
 }
 
+/** The voice of the reading: one of the engine's, or a browser's that the playing page speaks with. */
 interface Tune {
-  voice: EngineVoice;
+  voice: EngineVoice | null;
+  browser: string;
   rate: number;
   pitch: number;
 }
+
+/** One sentence as the playing page gets it: sound made here, or text for its browser to speak. */
+export type SentenceSound = { wav: Buffer; tune: number } | { spoken: SpokenSentence; tune: number };
 
 export interface TtsOptions {
   engine: SpeechEngine;
@@ -255,12 +244,13 @@ export class TtsService {
     return (await this.engine.voices()).map((v) => ({ name: v.name, lang: v.lang, quality: 200, network: false }));
   }
 
-  /** Makes a sample's sound apart from any reading; the answer is where the page fetches it. */
-  async preview(a: TtsParams & { text: string }): Promise<{ audio: string }> {
+  /** Makes a sample's sound apart from any reading; the answer is where the page fetches it, or what its browser speaks. */
+  async preview(a: TtsParams & { text: string }): Promise<{ audio: string } | { spoken: SpokenSentence }> {
     const text = a.text.trim();
     if (!text) throw new HostError('There is no text to speak');
     if (text.length > this.limits.maxTextChars) throw new HostError(`A sample holds at most ${this.limits.maxTextChars} characters`);
     const tune = await this.tuneFor(a);
+    if (!tune.voice) return { spoken: spokenIn(tune, text, 0) };
     const token = this.samples.add(this.engine.speak(text, tune.voice, { rate: tune.rate, pitch: tune.pitch }));
     return { audio: `/__host/tts/audio?preview=${token}` };
   }
@@ -277,11 +267,12 @@ export class TtsService {
   }
 
   /** One queued sentence's sound in the present voice, for the page playing `run`. */
-  async sound(run: number, id: number): Promise<{ wav: Buffer; tune: number }> {
+  async sound(run: number, id: number): Promise<SentenceSound> {
     if (!this.running || run !== this.run) throw new SoundRefused('This reading has moved on', 409);
     if (!Number.isInteger(id) || id < 0) throw new SoundRefused(`Sentence ${id} is not in the reading queue`, 404);
     if (id >= this.texts.length) throw new SoundRefused(`Sentence ${id} is not queued yet`, 404);
     const tune = this.tuneNo;
+    if (this.tune && !this.tune.voice) return { spoken: spokenIn(this.tune, this.texts[id] ?? '', this.leadingMs(id)), tune };
     const wav = await this.made(id);
     this.made(id + 1).catch(() => {});
     return { wav, tune };
@@ -350,22 +341,30 @@ export class TtsService {
     const rate = factor(a.rate, 'speed');
     const pitch = factor(a.pitch, 'pitch');
     if (a.voice.length > maxNameChars || a.lang.length > maxNameChars) throw new HostError(`A voice or language name holds at most ${maxNameChars} characters`);
+    // A browser's voice is known only to the page that speaks with it: that page says when it has none by that name.
+    if (a.voice.startsWith(browserVoicePrefix)) {
+      if (!a.voice.slice(browserVoicePrefix.length).trim()) throw new HostError('A browser voice needs its name');
+      return { voice: null, browser: a.voice.slice(browserVoicePrefix.length), rate, pitch };
+    }
     const voices = await this.engine.voices();
     const voice = a.voice ? voices.find((v) => v.name === a.voice) : voiceForLanguage(voices, a.lang);
     if (!voice)
       throw new HostError(a.voice ? `There is no voice named ${JSON.stringify(a.voice)}: choose one of the voices listed` : 'The speech engine has no voices');
-    return { voice, rate, pitch };
+    return { voice, browser: '', rate, pitch };
   }
 
   /** The sound of a sentence in the present voice, made once while it is kept. */
   private made(id: number): Promise<Buffer> {
     const tune = this.tune;
-    if (id >= this.texts.length || !tune) return Promise.reject(new SoundRefused(`Sentence ${id} is not queued yet`, 404));
+    const voice = tune?.voice;
+    if (id >= this.texts.length || !tune || !voice) return Promise.reject(new SoundRefused(`Sentence ${id} is not queued yet`, 404));
     const text = this.texts[id] ?? '';
-    const leadingMs = this.paras[id] && id > 0 ? this.limits.paragraphPauseMs : 0;
-    return this.sounds.get(`${this.queueNo}/${this.tuneNo}/${id}`, () =>
-      this.engine.speak(text, tune.voice, { rate: tune.rate, pitch: tune.pitch, leadingMs }),
-    );
+    const leadingMs = this.leadingMs(id);
+    return this.sounds.get(`${this.queueNo}/${this.tuneNo}/${id}`, () => this.engine.speak(text, voice, { rate: tune.rate, pitch: tune.pitch, leadingMs }));
+  }
+
+  private leadingMs(id: number): number {
+    return this.paras[id] && id > 0 ? this.limits.paragraphPauseMs : 0;
   }
 
   /** The page drops what it has and plays from `id`, whose sound is being made meanwhile. */
@@ -375,7 +374,7 @@ export class TtsService {
     this.starving = false;
     this.cancelStarve();
     this.watch();
-    this.made(id).catch(() => {});
+    if (this.tune?.voice) this.made(id).catch(() => {});
   }
 
   private end(reason: string): void {
@@ -430,6 +429,10 @@ export class TtsService {
     this.direct(d);
     return d;
   }
+}
+
+function spokenIn(tune: Tune, text: string, leadingMs: number): SpokenSentence {
+  return { text, voice: tune.browser, rate: tune.rate, pitch: tune.pitch, leadingMs };
 }
 
 const services = new WeakMap<HostState, TtsService>();
