@@ -18,6 +18,7 @@ import { acceptSocketCalls } from './socket-calls.ts';
 import { HostState } from './state.ts';
 import { callPlugin } from './router.ts';
 import { ignore } from './util.ts';
+import { closeTts } from './speech/tts-service.ts';
 
 export { callPlugin };
 
@@ -176,6 +177,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         for (const s of sockets) s.destroy();
       });
       await rm(hostFile, { force: true });
+      closeTts(state);
       await state.close();
     })();
     return closing;

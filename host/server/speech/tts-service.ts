@@ -451,6 +451,12 @@ export function ttsOf(state: HostState): TtsService {
   return service;
 }
 
+/** Ends a closing host's reading, its timers and kept sounds with it. */
+export function closeTts(state: HostState): void {
+  services.get(state)?.close();
+  services.delete(state);
+}
+
 /** Gives a host a reading of its own making (a moved clock, another engine): for tests and benchmarks. */
 export function attachTts(state: HostState, opts: Partial<TtsOptions>): TtsService {
   services.get(state)?.close();
