@@ -110,6 +110,13 @@ export interface TtsPlugin {
 /** The "tts" events of the `Tts` plugin. */
 export type TtsEvent = { type: 'chunk'; id: number } | { type: 'low' } | { type: 'state'; reason: string } | { type: 'stopped'; reason: string };
 
+/** The `Meta` plugin: HTTP GET to the online book catalogues, and only to them. */
+export interface MetaPlugin {
+  /** `url`: the full address on one of the catalogues; `contact`: an address for the catalogue's operators, or empty.
+   * Answers the HTTP status and the body as text; rejects when the catalogue could not be reached. */
+  get(a: { url: string; contact: string }): Promise<{ status: number; body: string }>;
+}
+
 export interface ShelfgatePlugin {
   pickFiles(a?: object): Promise<{ files: PickedFile[] }>;
   probe(a: { uri: string; path: string }): Promise<{ uriRead: boolean; uriError?: string; size: number; fingerprint?: string }>;

@@ -1,4 +1,4 @@
-import type { QuirewellHostApi, ReaderPlugin, ShelfgatePlugin, TtsPlugin } from './host';
+import type { MetaPlugin, QuirewellHostApi, ReaderPlugin, ShelfgatePlugin, TtsPlugin } from './host';
 
 /** The shell's object; fails with a clear message when the page runs without one. */
 export function hostApi(): QuirewellHostApi {
@@ -17,6 +17,7 @@ function plugin<T extends object>(name: string): T {
 export const Reader = plugin<ReaderPlugin>('Reader');
 export const Shelfgate = plugin<ShelfgatePlugin>('Shelfgate');
 export const Tts = plugin<TtsPlugin>('Tts');
+export const Meta = plugin<MetaPlugin>('Meta');
 
 /** Listens to a plugin's event; resolves a handle whose `remove` stops it. */
 export function onHostEvent(pluginName: string, event: string, fn: (data: unknown) => void): Promise<{ remove(): void }> {
