@@ -1,5 +1,5 @@
 import { spawn, execFile } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -39,6 +39,58 @@ describe('the quirewell command', () => {
     const failed = await run(process.execPath, [bin, 'start', '--colour', 'blue']).catch((e: { code: number; stderr: string }) => e);
     expect(failed).toMatchObject({ code: 2 });
     expect((failed as { stderr: string }).stderr).toContain('Unknown option: --colour');
+  });
+
+  it('asks the catalogues at --open-library and --google-books, else at the addresses in the environment, and refuses a bad one', async () => {
+    const seen: string[] = [];
+    const fake = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.end('{}');
+    });
+    await new Promise<void>((ok) => fake.listen(0, '127.0.0.1', ok));
+    const fakeOrigin = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+    const data = tempDir('qw-cli-');
+    // The option wins over the variable, which would be refused.
+    const env = { ...process.env, QUIREWELL_OPEN_LIBRARY_URL: 'ftp://mirror.example.net', QUIREWELL_GOOGLE_BOOKS_URL: `${fakeOrigin}/gb` };
+    const child = spawn(process.execPath, [bin, 'start', '--port', '0', '--data', data, `--open-library=${fakeOrigin}/ol`], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          if (out.includes('\n')) resolve(out);
+        });
+        void exit.then((code) => reject(new Error(`exited early with ${code}`)));
+      });
+      const origin = new URL(/open (\S+)/.exec(line)![1]!).origin;
+      const key = readFileSync(join(data, 'session.key'), 'utf8').trim();
+      for (const url of ['https://openlibrary.org/search.json?q=dune', 'https://www.googleapis.com/books/v1/volumes?q=dune']) {
+        const res = await fetch(`${origin}/__host/call`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ plugin: 'Meta', op: 'get', args: { url, contact: '' } }),
+        });
+        expect(await res.json()).toEqual({ ok: true, value: { status: 200, body: '{}' } });
+      }
+      expect(seen).toEqual(['/ol/search.json?q=dune', '/gb/books/v1/volumes?q=dune']);
+    } finally {
+      child.kill('SIGTERM');
+      await exit;
+      fake.close();
+    }
+
+    const refused = await run(process.execPath, [bin, 'start', '--port', '0', '--data', tempDir('qw-cli-')], { env }).catch(
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(refused).toMatchObject({ code: 1 });
+    expect((refused as { stderr: string }).stderr).toContain('The Open Library address (--open-library or QUIREWELL_OPEN_LIBRARY_URL) must start with http');
+    const bare = await run(process.execPath, [bin, 'start', '--google-books']).catch((e: { code: number; stderr: string }) => e);
+    expect(bare).toMatchObject({ code: 2 });
+    expect((bare as { stderr: string }).stderr).toContain('--google-books needs a value');
   });
 
   describe('open', () => {

@@ -6,9 +6,11 @@ import { ensureBuilt } from './build.ts';
 import { defaultPort, startHost } from './server/host.ts';
 import { defaultDataDir } from './server/state.ts';
 import { messageOf } from './server/errors.ts';
+import { catalogueVariables } from './server/catalogues.ts';
 
 const usage = `Usage:
   quirewell start [--data DIR] [--port N] [--open] [--lan]   start the host and print the address to open
+          [--open-library URL] [--google-books URL]
   quirewell open FILE [--data DIR]                           hand a book file to the running host
   quirewell sign-out [--data DIR]                            sign every browser out of the running host
   quirewell build                                            build the app
@@ -16,7 +18,10 @@ const usage = `Usage:
   --data DIR   the data folder (default: $XDG_DATA_HOME/quirewell or ~/.local/share/quirewell)
   --port N     the port to listen on (default ${defaultPort}; 0 picks a free one)
   --open       open the address in the default browser
-  --lan        also listen on the home network (the key is still required)`;
+  --lan        also listen on the home network (the key is still required)
+  --open-library URL, --google-books URL
+               the catalogue servers asked for book information, for a mirror or a local fake
+               (default the real ones; else ${catalogueVariables.openLibrary}, ${catalogueVariables.googleBooks})`;
 
 interface Parsed {
   command: string;
@@ -25,12 +30,14 @@ interface Parsed {
   port: number;
   open: boolean;
   lan: boolean;
+  openLibrary: string;
+  googleBooks: string;
 }
 
 class UsageError extends Error {}
 
 export function parseArgs(argv: string[]): Parsed {
-  const out: Parsed = { command: '', files: [], data: '', port: defaultPort, open: false, lan: false };
+  const out: Parsed = { command: '', files: [], data: '', port: defaultPort, open: false, lan: false, openLibrary: '', googleBooks: '' };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = (): string => {
@@ -46,7 +53,9 @@ export function parseArgs(argv: string[]): Parsed {
       const n = Number(v);
       if (!/^\d+$/.test(v) || n > 65535) throw new UsageError(`--port needs a port number, not ${v}`);
       out.port = n;
-    } else if (flag === '--open') out.open = true;
+    } else if (flag === '--open-library') out.openLibrary = inline ?? value();
+    else if (flag === '--google-books') out.googleBooks = inline ?? value();
+    else if (flag === '--open') out.open = true;
     else if (flag === '--lan') out.lan = true;
     else if (flag === '--help' || flag === '-h') out.command = 'help';
     else if (flag.startsWith('-')) throw new UsageError(`Unknown option: ${arg}`);
@@ -67,7 +76,12 @@ function openInBrowser(address: string): void {
 
 async function start(p: Parsed): Promise<void> {
   await ensureBuilt((line) => process.stderr.write(`${line}\n`));
-  const host = await startHost({ dataDir: p.data, port: p.port, lan: p.lan });
+  // The option wins over the variable; startHost refuses a bad address, naming both.
+  const catalogues = {
+    openLibrary: p.openLibrary || process.env[catalogueVariables.openLibrary] || undefined,
+    googleBooks: p.googleBooks || process.env[catalogueVariables.googleBooks] || undefined,
+  };
+  const host = await startHost({ dataDir: p.data, port: p.port, lan: p.lan, catalogues });
   process.stdout.write(`Quirewell is running: open ${host.address} (Ctrl+C to stop)\n`);
   if (p.open) openInBrowser(host.address);
   let stopping = false;

@@ -19,6 +19,7 @@ import { HostState } from './state.ts';
 import { callPlugin } from './router.ts';
 import { ignore } from './util.ts';
 import { closeTts } from './speech/tts-service.ts';
+import { catalogueBases, closeCatalogues, useCatalogues, type CatalogueSettings } from './catalogues.ts';
 
 export { callPlugin };
 
@@ -29,6 +30,8 @@ export interface HostOptions {
   /** The built app and bridge (dist/ of the project). */
   distDir?: string;
   quiet?: boolean;
+  /** Base addresses of the catalogues that `Meta` asks (a mirror, a test's fake); the real ones when missing. */
+  catalogues?: CatalogueSettings;
 }
 
 export interface RunningHost {
@@ -87,7 +90,10 @@ function relayEvents(state: HostState, streams: Map<ServerResponse, Caller>): ()
 
 /** Starts the desktop host: the app, the plugins, the files, behind the session gate. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  // A bad base is refused before anything is made or listened on.
+  const catalogues = catalogueBases(opts.catalogues);
   const state = new HostState(opts.dataDir);
+  useCatalogues(state, catalogues);
   const sessions = new Sessions(join(state.dataDir, 'sessions.json'));
   const distDir = resolve(opts.distDir ?? join(import.meta.dirname, '..', '..', 'dist'));
   const server: Server = createServer();
@@ -178,6 +184,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       });
       await rm(hostFile, { force: true });
       closeTts(state);
+      closeCatalogues(state);
       await state.close();
     })();
     return closing;

@@ -5,9 +5,10 @@ import { reader } from './plugins/reader.ts';
 import { shelfgate } from './plugins/shelfgate.ts';
 import { hostUi } from './plugins/host-ui.ts';
 import { tts } from './plugins/tts.ts';
+import { meta } from './plugins/meta.ts';
 import type { Plugin } from './plugins/types.ts';
 
-const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi, Tts: tts };
+const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi, Tts: tts, Meta: meta };
 
 /** Runs one plugin operation; every failure becomes a message, never a stack trace. */
 export async function callPlugin(
