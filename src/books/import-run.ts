@@ -8,7 +8,7 @@ import { showToast } from '../ui/toast';
 import { notifyChanged } from '../store/db';
 import { booksAwaitingLookup } from '../store/imports';
 import { getSetting } from '../store/settings';
-import { openBook } from '../ui/navigation';
+import { lookUpBooks, openBook } from '../ui/navigation';
 import { errorText } from '../platform/errors';
 import {
   importFileList,
@@ -80,10 +80,8 @@ export async function offerLookupForNewBooks(startedAt: number): Promise<void> {
       { key: 'no', label: 'Not now', secondary: true },
       { key: 'go', label: 'Look up' },
     ]);
-    if (choice === 'go') {
-      // The book info update run for these ids (which also records that the note was shown)
-      // arrives with the online lookup; until then the choice has nothing to start.
-    }
+    // The dialog showed the privacy note: the run records it as seen.
+    if (choice === 'go') await lookUpBooks(ids);
   } catch (err) {
     logError('lookup offer', err);
   }

@@ -1,7 +1,7 @@
 // Reads what a book file says about itself, field by field: one unreadable field never costs the others.
 import { loadGenreMatcher, type GenreMatcher } from '../store/genres';
 import type { BookRecord } from '../store/books';
-import { firstIsbn } from './matching';
+import { firstIsbn, isbnInText } from './matching';
 import { fileLocations, readFileBytes } from './file-access';
 import { openBookFile, type ReflowableBook } from './open-book';
 import { openPdf } from './pdf';
@@ -186,4 +186,31 @@ export async function saveBookCover(book: Pick<BookRecord, 'id' | 'fingerprint' 
   const name = coverName(book);
   await writeCover(name, meta.cover);
   return name;
+}
+
+/** Where a book's ISBN was read: its own identifiers, or only a number in its file name (weaker proof). */
+export interface FileIsbn {
+  isbn: string;
+  fromName: boolean;
+}
+
+/**
+ * The ISBN a book file names, for the online lookup. PDFs and DOCX files carry none the renderer
+ * reads, so their file name is all there is. Fails when the file cannot be read or opened.
+ */
+export async function readIsbnFromFile(file: MetadataFile, format: string): Promise<FileIsbn> {
+  const byName = (): FileIsbn => ({ isbn: isbnInText(file.name), fromName: isbnInText(file.name) !== '' });
+  if (format === 'pdf' || format === 'docx') return byName();
+  const bytes = await readFileBytes(fileLocations({ file_path: file.path ?? '', file_uri: file.uri ?? '' }));
+  const book = await openBookFile(bytes, file.name || 'book', format);
+  try {
+    const own = firstIsbn(packageIdentifiers(book.resources?.opf), book.metadata?.identifier);
+    return own ? { isbn: own, fromName: false } : byName();
+  } finally {
+    try {
+      book.destroy?.();
+    } catch {
+      // Nothing more to release.
+    }
+  }
 }

@@ -35,6 +35,13 @@ export function logError(where: string, err: unknown): void {
   console.warn(`[quirewell] ${where}: ${message}`);
 }
 
+/** A network problem worth a tester's notice: kept in the trail and among the records. */
+export function logNetProblem(text: string): void {
+  trail(`net: ${text.slice(0, 200)}`);
+  diagnostics.errors.push(`net: ${text.slice(0, 200)}`);
+  if (diagnostics.errors.length > slowLimit) diagnostics.errors.shift();
+}
+
 /** Every store call reports its wall-clock time here. */
 export function slowCheck(kind: string, sql: string, ms: number): void {
   if (ms < slowCallMs) return;

@@ -3,6 +3,7 @@
 import type { Row, SqlValue } from '../platform/host';
 import { sqlBatch, sqlCount, sqlQuery, sqlRun, toCount, type SqlStatement } from './db';
 import { numberOrNull, text, textOrNull, type Field } from './rows';
+import { lookAgainSql } from './book-info';
 
 export type BookStatus = 'none' | 'to_read' | 'reading' | 'finished';
 
@@ -401,8 +402,14 @@ export async function updateBook(id: number, fields: Partial<Record<keyof BookRe
   const names = Object.keys(fields).filter((k) => editable.has(k) && fields[k as keyof BookRecord] !== undefined);
   if (names.length === 0) return;
   const values = names.map((k) => fields[k as keyof BookRecord] as SqlValue);
-  await sqlRun(`UPDATE books SET ${names.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...values, id]);
+  const statements: SqlStatement[] = [{ sql: `UPDATE books SET ${names.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, params: [...values, id] }];
+  // A detail emptied by hand is wanted again: the book's earlier lookup no longer stands for it.
+  const emptied = detailColumns.some((k) => names.includes(k) && String(fields[k] ?? '').trim() === '');
+  if (emptied && !names.includes('meta_state')) statements.push({ sql: lookAgainSql, params: [id] });
+  await sqlBatch(statements);
 }
+
+const detailColumns = ['genre', 'author', 'description'] as const;
 
 /** 1 to 5, rounded; anything else (0, empty, out of range) clears the rating. */
 export function ratingValue(value: unknown): number | null {

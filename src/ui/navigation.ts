@@ -14,3 +14,17 @@ export function openBook(id: number, onClosed?: () => void, jumpTo?: string | nu
   if (!bookOpener) return Promise.reject(new Error('The reader is not ready yet.'));
   return bookOpener(id, onClosed, jumpTo);
 }
+
+/** Looks up details online for these books (the import's "Look up"), the privacy note already shown. */
+export type LookupRunner = (ids: readonly number[]) => Promise<unknown>;
+
+let lookupRunner: LookupRunner | null = null;
+
+export function provideLookupRunner(run: LookupRunner): void {
+  lookupRunner = run;
+}
+
+export function lookUpBooks(ids: readonly number[]): Promise<unknown> {
+  if (!lookupRunner) return Promise.reject(new Error('Online book info is not ready yet.'));
+  return lookupRunner(ids);
+}

@@ -39,3 +39,8 @@ export async function refreshInsets(): Promise<void> {
   document.documentElement.style.setProperty('--inset-top', `${insets.top}px`);
   document.documentElement.style.setProperty('--inset-bottom', `${insets.bottom}px`);
 }
+
+/** The screen insets as last read, in CSS pixels. */
+export function screenInsets(): { top: number; bottom: number } {
+  return { ...insets };
+}
