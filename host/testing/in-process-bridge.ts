@@ -6,9 +6,19 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { callPlugin } from '../server/router.ts';
 import { HostState } from '../server/state.ts';
+import { configureCatalogues } from '../server/catalogues.ts';
+
+/** Tests never reach the real catalogues: until one points the state at a fake, lookups meet a closed port. */
+const nowhere = { openLibrary: 'http://127.0.0.1:9/ol', googleBooks: 'http://127.0.0.1:9/gb' };
+
+function freshState(folder: string): HostState {
+  const s = new HostState(folder);
+  configureCatalogues(s, nowhere);
+  return s;
+}
 
 let dir = mkdtempSync(join(tmpdir(), 'qw-app-'));
-let state = new HostState(dir);
+let state = freshState(dir);
 
 const host = {
   async call(plugin: string, op: string, args: object): Promise<object> {
@@ -33,7 +43,7 @@ async function resetTestHost(): Promise<void> {
   await state.close();
   rmSync(dir, { recursive: true, force: true });
   dir = mkdtempSync(join(tmpdir(), 'qw-app-'));
-  state = new HostState(dir);
+  state = freshState(dir);
 }
 
 Object.assign(globalThis, { QuirewellHost: host, resetTestHost, testHostState: () => state });
