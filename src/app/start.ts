@@ -14,7 +14,8 @@ import { buildRecoView } from '../online/reco-screen';
 import { buildDownloadsView } from '../online/downloads-screen';
 import { openHandedOverFile } from '../books/import-run';
 import { readBook } from '../reader/reader-screen';
-import { provideBookOpener } from '../ui/navigation';
+import { provideBookOpener, provideLookupRunner } from '../ui/navigation';
+import { runBookInfoUpdate } from '../online/book-info-run';
 import { errorText } from '../platform/errors';
 
 export interface HostInfo {
@@ -71,6 +72,7 @@ function afterFirstScreen(): void {
 
 export async function startApp(root: HTMLElement): Promise<void> {
   provideBookOpener(readBook);
+  provideLookupRunner((ids) => runBookInfoUpdate(ids, true));
   registerFonts();
   await loadHostInfo();
   await migrateDatabase();

@@ -14,6 +14,10 @@ import { genreCounts } from '../store/genres';
 import { getSetting, putSetting } from '../store/settings';
 import { countText, filtersActive, type LibraryView } from './library-state';
 import { errorText } from '../platform/errors';
+import { runBookInfoUpdate } from '../online/book-info-run';
+import { reviewCount } from '../online/book-info-update';
+import { openOnlineSettings } from '../online/online-settings';
+import { openReviewScreen } from '../online/review-screen';
 
 export interface FilterHost {
   lib: LibraryView;
@@ -326,15 +330,22 @@ export async function sortMenu(host: FilterHost): Promise<void> {
 /** The Library's main menu, with the commands that exist so far. */
 export async function libraryMenu(host: FilterHost): Promise<void> {
   const sortLabel = sortOrders.find((s) => s.key === host.lib.f.sort)?.label;
+  const waiting = await reviewCount().catch(() => 0);
   const key = await menuSheet(undefined, [
     { key: 'sort', label: 'Sort', sub: sortLabel },
     { key: 'import', label: 'Import books...' },
     { key: 'check', label: 'Check that book files exist' },
+    { key: 'online', label: 'Update book info (uses internet)' },
+    ...(waiting > 0 ? [{ key: 'review' as const, label: `Review book info (${waiting})` }] : []),
+    { key: 'online-settings', label: 'Online book info settings' },
   ]);
   try {
     if (key === 'sort') await sortMenu(host);
     else if (key === 'import') await host.runImport();
     else if (key === 'check') await host.runFileCheck();
+    else if (key === 'online') await runBookInfoUpdate();
+    else if (key === 'review') openReviewScreen();
+    else if (key === 'online-settings') openOnlineSettings();
   } catch (err) {
     logError('library menu', err);
     showToast(errorText(err));
