@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server/host.ts';
 import { tempDir } from '../host/server/testing.ts';
+import type { CatalogueSettings } from '../host/server/catalogues.ts';
 import { launchChromium, phoneContext } from './browser.ts';
 
 export interface RunningApp {
@@ -15,8 +16,8 @@ export interface RunningApp {
 
 /** The built app on a real host with a fresh data folder, started in a phone-sized Chromium page;
  * `initScript` runs in the page before the app, as a stand-in for what headless Chromium lacks. */
-export async function startRunningApp(opts: { initScript?: string } = {}): Promise<RunningApp> {
-  const host = await startHost({ dataDir: tempDir('qw-app-e2e-'), port: 0, quiet: true });
+export async function startRunningApp(opts: { initScript?: string; catalogues?: CatalogueSettings } = {}): Promise<RunningApp> {
+  const host = await startHost({ dataDir: tempDir('qw-app-e2e-'), port: 0, quiet: true, catalogues: opts.catalogues });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
