@@ -16,7 +16,10 @@ import {
   type UpdateOptions,
 } from './book-info-update';
 import { resultLines } from './book-info-run';
-import { LookupNetworkError } from './polite-fetch';
+import { LookupNetworkError, politeFetcher } from './polite-fetch';
+import { startFakeCatalogue } from '../../host/testing/fake-catalogue';
+import { configureCatalogues } from '../../host/server/catalogues';
+import type { HostState } from '../../host/server/state';
 import type { LookupResult } from './lookup';
 
 beforeEach(async () => {
@@ -230,5 +233,48 @@ describe('review and undo', () => {
     await addBooks([{ id: 1, title: 'Raced', isbn: '', genre_edited: 1, genre: 'Poetry', author: 'Me', description: 'Mine' }]);
     expect(await applyFoundFields({ id: 1 }, { genre: 'Fantasy', author: 'Them', description: 'Theirs' })).toEqual([]);
     expect(await book(1)).toMatchObject({ genre: 'Poetry', author: 'Me', description: 'Mine', meta_state: 'found' });
+  });
+});
+
+describe('a run through the host against the fake catalogues', () => {
+  it('fills the ISBN match, queues the title match, and on busy catalogues keeps both services’ words', async () => {
+    const fake = await startFakeCatalogue({
+      docs: [
+        { key: '/works/OL1W', title: 'The Salt Road', author_name: ['Ada Marsh'], subject: ['Fantasy'], isbn: ['9780306406157'], language: ['eng'] },
+        { key: '/works/OL2W', title: 'Harbour Lights', author_name: ['Tom Reed'], subject: ['Mystery'], language: ['eng'] },
+      ],
+      works: { '/works/OL1W': { description: 'Salt.' }, '/works/OL2W': { description: { type: '/type/text', value: 'Lights.' } } },
+      editions: [{ key: '/books/OL9M', isbn: ['9780306406157'], series: ['Salt Roads (Book 3)'] }],
+      volumes: [],
+    });
+    try {
+      configureCatalogues((globalThis as unknown as { testHostState(): HostState }).testHostState(), fake);
+      await addBooks([
+        { id: 1, title: 'The Salt Road', author: 'Ada Marsh', isbn: '9780306406157' },
+        { id: 2, title: 'Harbour Lights', author: 'Tom Reed', isbn: '' },
+      ]);
+      const fetch = politeFetcher({ gapMs: 0, sleep: async () => {} });
+      const c = await updateBookInfo({ shouldStop: () => false, progress: () => {}, fetch, pause: async () => {} });
+      expect(c).toMatchObject({ total: 2, auto: 1, review: 1, unreachable: 0 });
+      expect(await book(1)).toMatchObject({ genre: 'Fantasy', description: 'Salt.', series: 'Salt Roads', series_number: 3 });
+      expect((await readReviewList())[0]).toMatchObject({
+        bookId: 2,
+        how: 'title',
+        source: 'Open Library',
+        fields: { genre: 'Mystery', description: 'Lights.' },
+      });
+
+      await sqlRun('UPDATE books SET meta_state = NULL, genre = NULL WHERE id = 2');
+      fake.reset();
+      fake.fail({ path: '/ol/', status: 503 });
+      fake.fail({ path: '/gb/', status: 403 });
+      const down = await updateBookInfo({ ids: [2], shouldStop: () => false, progress: () => {}, fetch, pause: async () => {} });
+      expect(down).toMatchObject({ unreachable: 1, lastError: 'Open Library: busy 503 | Google Books: refused 403' });
+      expect(fake.requests.filter((r) => r.startsWith('/ol/'))).toHaveLength(3);
+      expect(fake.requests.filter((r) => r.startsWith('/gb/'))).toHaveLength(1);
+      expect((await book(2)).meta_state).toBeNull();
+    } finally {
+      await fake.close();
+    }
   });
 });
