@@ -9,6 +9,7 @@ import { benchLibraryScreen } from './library-screen.ts';
 import { benchReaderOpen } from './reader-open.ts';
 import { benchStats } from './stats.ts';
 import { benchReadAloud } from './read-aloud.ts';
+import { benchLookup } from './lookup.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -24,6 +25,7 @@ const entries: [string, () => Promise<void>][] = [
   ['reader', benchReaderOpen],
   ['stats', benchStats],
   ['read-aloud', benchReadAloud],
+  ['lookup', benchLookup],
 ];
 
 const only = process.argv.slice(2);
