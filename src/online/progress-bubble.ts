@@ -89,7 +89,12 @@ export function progressBubble(onTap: () => void): ProgressBubble {
   button.addEventListener('pointerdown', (e) => {
     press = { id: e.pointerId, x: e.clientX, y: e.clientY, from: { ...place } };
     dragged = false;
-    button.setPointerCapture?.(e.pointerId);
+    try {
+      // Keeps the drag when the finger outruns the bubble.
+      button.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer already gone: the drag follows the moves that still reach the bubble.
+    }
   });
   button.addEventListener('pointermove', (e) => {
     if (!press || e.pointerId !== press.id) return;
