@@ -3,7 +3,7 @@ import type { QuirewellHostApi } from '../platform/host';
 import { buildGenreMatcher, type GenreMatcher } from '../store/genres';
 import { genreTaxonomy } from '../store/genre-taxonomy';
 import { blobCoverJpeg, coverJpeg } from './covers';
-import { cachedGenreMatcher, clearGenreMatcherCache, readFileMetadata, saveBookCover } from './metadata';
+import { cachedGenreMatcher, clearGenreMatcherCache, readFileMetadata, readIsbnFromFile, saveBookCover } from './metadata';
 import { withFileNameGuesses } from './metadata-clean';
 import { rangedOpenThreshold } from './pdf';
 import { buildEpub, type EpubOptions } from './fixtures/epub';
@@ -210,6 +210,21 @@ describe('reading EPUB files', () => {
     vi.spyOn(window, 'createImageBitmap').mockRejectedValue(new Error('broken image'));
     vi.spyOn(HTMLImageElement.prototype, 'decode').mockRejectedValue(new Error('broken image'));
     expect(await readFileMetadata(file, 'epub', { matcher })).toMatchObject({ title: 'Still Here', genre: 'Horror', cover: null });
+  });
+});
+
+describe('the ISBN a file names', () => {
+  it('prefers the book’s own identifier, and says when only the file name had one', async () => {
+    const own = await epub('9781861972712 tide.epub', { isbn: '978-0-306-40615-7' });
+    expect(await readIsbnFromFile(own, 'epub')).toEqual({ isbn: '9780306406157', fromName: false });
+    const named = await epub('Tide 9781861972712.epub', {});
+    expect(await readIsbnFromFile(named, 'epub')).toEqual({ isbn: '9781861972712', fromName: true });
+    // A PDF's only source is its name, and it is never opened for it.
+    expect(await readIsbnFromFile({ uri: null, path: '/nowhere/book 9780306406157.pdf', name: 'book 9780306406157.pdf' }, 'pdf')).toEqual({
+      isbn: '9780306406157',
+      fromName: true,
+    });
+    expect(await readIsbnFromFile({ uri: null, path: '/nowhere/plain.pdf', name: 'plain.pdf' }, 'pdf')).toEqual({ isbn: '', fromName: false });
   });
 });
 
