@@ -8,6 +8,7 @@ import { notifyChanged } from '../store/db';
 import { getSetting, putSetting } from '../store/settings';
 import { askConfirm, showDialog } from '../ui/dialogs';
 import { makeElement } from '../ui/dom';
+import { bookCount } from '../ui/format';
 import { claimPresses } from '../ui/layers';
 import { showToast } from '../ui/toast';
 import { progressBubble, type ProgressBubble } from './progress-bubble';
@@ -18,9 +19,6 @@ import './online.css';
 
 export const switchedOffText = 'Online book info is switched off (Settings > Online book info)';
 const finishedToastMs = 3500;
-
-/** "1 book", "3 books". */
-export const booksText = (n: number) => `${n} ${n === 1 ? 'book' : 'books'}`;
 
 export interface OnlineSwitches {
   on: boolean;
@@ -212,14 +210,14 @@ export async function askUndo(): Promise<void> {
   if (!set || set.ids.length === 0) return showToast('Nothing to undo');
   const ok = await askConfirm(
     'Undo last update',
-    `Put back what the last update filled in for ${booksText(set.ids.length)}? Anything you changed yourself since then is kept.`,
+    `Put back what the last update filled in for ${bookCount(set.ids.length)}? Anything you changed yourself since then is kept.`,
     'Undo',
   );
   if (!ok) return;
   try {
     const count = await undoLastUpdate();
     notifyChanged();
-    showToast(`Undone for ${booksText(count)}`);
+    showToast(`Undone for ${bookCount(count)}`);
   } catch (err) {
     showToast(errorText(err));
   }

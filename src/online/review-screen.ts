@@ -3,6 +3,7 @@
 import { errorText } from '../platform/errors';
 import { notifyChanged } from '../store/db';
 import { makeElement } from '../ui/dom';
+import { bookCount } from '../ui/format';
 import { emptyState } from '../ui/empty';
 import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
@@ -22,8 +23,6 @@ export function reviewRows(fields: FoundFields): { label: string; value: string 
   if (fields.description) rows.push({ label: 'Blurb', value: fields.description });
   return rows.map((r) => ({ ...r, value: cut(r.value) }));
 }
-
-const booksWord = (n: number) => `${n} ${n === 1 ? 'book' : 'books'}`;
 
 export function openReviewScreen(onClosed?: () => void): void {
   const { page, body } = openScreen('Review book info');
@@ -82,7 +81,7 @@ export function openReviewScreen(onClosed?: () => void): void {
       showToast(errorText(err));
     }
     notifyChanged();
-    showToast(apply ? `Applied to ${booksWord(written)}` : 'Skipped');
+    showToast(apply ? `Applied to ${bookCount(written)}` : 'Skipped');
     await draw();
   };
 
@@ -103,7 +102,7 @@ export function openReviewScreen(onClosed?: () => void): void {
       makeElement(
         'p',
         { class: 'review-intro' },
-        `${booksWord(list.length)} with a possible match. Check each one: it shows what the book has now and what was found.`,
+        `${bookCount(list.length)} with a possible match. Check each one: it shows what the book has now and what was found.`,
       ),
       makeElement(
         'div',
