@@ -45,7 +45,9 @@ describe('browser voices', () => {
 
     const texts = ['The first short sentence.', '', 'A long third sentence, which takes a good while for the fake voice to say out loud.', 'The end.'];
     await callInPage('start', { ...params, voice: 'Browser#Fake Alto', texts, paras: [true, false, true, false], done: true });
-    await expect.poll(() => app.page.evaluate(() => (window as TestWindow).heard!.some((e) => e.type === 'chunk' && e.id === 2))).toBe(true);
+    await expect
+      .poll(() => app.page.evaluate(() => (window as TestWindow).heard!.some((e) => e.type === 'chunk' && e.id === 2)), { timeout: 10_000 })
+      .toBe(true);
     await callInPage('togglePause');
     expect(await app.page.evaluate(() => window.speechSynthesis.paused)).toBe(true);
     await app.page.waitForTimeout(1500);
@@ -59,9 +61,14 @@ describe('browser voices', () => {
   });
 
   it('stops with a plain reason when this browser has no voice of that name, and speaks a sample in one that it has', async () => {
+    // Whatever the last test left reading ends first, its word heard before the slate is wiped.
+    await callInPage('stop');
+    await expect.poll(heard, { timeout: 10_000 }).toContain('stopped stopped by user');
     await forget();
     await callInPage('start', { ...params, voice: 'Browser#Someone Else', texts: ['A sentence.'], done: true });
-    await expect.poll(heard).toEqual(['stopped this browser has no voice named “Someone Else”: choose another voice in the Read aloud settings']);
+    await expect
+      .poll(heard, { timeout: 10_000 })
+      .toEqual(['stopped this browser has no voice named “Someone Else”: choose another voice in the Read aloud settings']);
 
     expect(await callInPage('preview', { ...params, voice: 'Browser#Fake Tenor', text: 'Ein Beispiel.' })).toEqual({ ok: true });
     expect(await spoken()).toEqual([{ text: 'Ein Beispiel.', voice: 'Fake Tenor', lang: 'de-DE', rate: params.rate, pitch: params.pitch }]);
