@@ -117,6 +117,22 @@ export interface MetaPlugin {
   get(a: { url: string; contact: string }): Promise<{ status: number; body: string }>;
 }
 
+/** A book file the host saved or found for the Downloads tab. */
+export interface DownloadedFile {
+  /** The file's absolute path on this computer. */
+  path: string;
+  name: string;
+  size: number;
+}
+
+/** The `Downloads` plugin: a site of the user's list opened for getting books, and the book files that came of it. */
+export interface DownloadsPlugin {
+  /** Opens the site; answers, once the person is done with it, the book files that arrived during the visit. */
+  openBrowser(a: { url: string; title: string }): Promise<{ files: DownloadedFile[] }>;
+  /** The downloaded book files not yet handed to the app; each file is handed over once, by either call. */
+  takePending(a?: object): Promise<{ files: DownloadedFile[] }>;
+}
+
 export interface ShelfgatePlugin {
   pickFiles(a?: object): Promise<{ files: PickedFile[] }>;
   probe(a: { uri: string; path: string }): Promise<{ uriRead: boolean; uriError?: string; size: number; fingerprint?: string }>;

@@ -1,4 +1,4 @@
-import type { MetaPlugin, QuirewellHostApi, ReaderPlugin, ShelfgatePlugin, TtsPlugin } from './host';
+import type { DownloadsPlugin, MetaPlugin, QuirewellHostApi, ReaderPlugin, ShelfgatePlugin, TtsPlugin } from './host';
 
 /** The shell's object; fails with a clear message when the page runs without one. */
 export function hostApi(): QuirewellHostApi {
@@ -18,6 +18,7 @@ export const Reader = plugin<ReaderPlugin>('Reader');
 export const Shelfgate = plugin<ShelfgatePlugin>('Shelfgate');
 export const Tts = plugin<TtsPlugin>('Tts');
 export const Meta = plugin<MetaPlugin>('Meta');
+export const Downloads = plugin<DownloadsPlugin>('Downloads');
 
 /** Listens to a plugin's event; resolves a handle whose `remove` stops it. */
 export function onHostEvent(pluginName: string, event: string, fn: (data: unknown) => void): Promise<{ remove(): void }> {
