@@ -1,15 +1,10 @@
 // The book stats page: one book's reading time, sessions, pages, speed and time left, drawn from
 // the Stats tab's last load and redrawn when the tab loads again.
 import { coverView } from '../art/generated-cover';
-import { bookActions } from '../books/book-actions';
-import { errorText } from '../platform/errors';
-import { getBook, libraryRowOf } from '../store/books';
-import { notifyChanged } from '../store/db';
+import { openBookPage } from '../books/book-page';
 import type { StatsBook } from '../store/habits';
 import { makeElement } from '../ui/dom';
-import { openBook } from '../ui/navigation';
 import { openScreen } from '../ui/screens';
-import { showToast } from '../ui/toast';
 import { estimateSpeed, formatDuration, formatTimeLeft, round, sessionPages, timeLeft, totalActiveSeconds, type Speed } from './measures';
 import { plural, speedText, tileGrid, titleOf, type Tile } from './stats-charts';
 import { lastStatsData, statsEvents, type StatsData } from './stats-data';
@@ -18,22 +13,6 @@ import './stats.css';
 /** At or past this much of the book there is no time left worth showing. */
 const nearlyDone = 0.99;
 const shownSessions = 40;
-
-/** The book's page; until it exists, the book's menu stands in, as it does in the Library. */
-export async function openBookPage(bookId: number): Promise<void> {
-  try {
-    const record = await getBook(bookId);
-    if (!record) {
-      showToast('This book is no longer in the library.');
-      return;
-    }
-    await bookActions(libraryRowOf(record), {
-      read: (b) => openBook(b.id, () => notifyChanged()),
-    });
-  } catch (err) {
-    showToast(errorText(err));
-  }
-}
 
 function speedTile(speed: Speed | null, book: StatsBook): Tile {
   if (!speed) return { label: 'Speed', value: '–', note: 'needs a session of 3+ minutes' };

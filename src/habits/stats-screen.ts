@@ -8,7 +8,8 @@ import { storeEvents } from '../store/db';
 import { makeElement, type Child } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
 import { showToast } from '../ui/toast';
-import { bookStats, openBookPage } from './book-stats';
+import { openBookPage } from '../books/book-page';
+import { bookStats } from './book-stats';
 import { calendarGrid, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
 import { openHabitSettings } from './habit-settings';
 import {
