@@ -131,6 +131,8 @@ export interface DownloadsPlugin {
   openBrowser(a: { url: string; title: string }): Promise<{ files: DownloadedFile[] }>;
   /** The downloaded book files not yet handed to the app; each file is handed over once, by either call. */
   takePending(a?: object): Promise<{ files: DownloadedFile[] }>;
+  /** Where downloads go on this device: the folder fetched links are saved in, and the folder watched during a visit (empty when none). */
+  where(a?: object): Promise<{ saved: string; watched: string }>;
 }
 
 export interface ShelfgatePlugin {
