@@ -11,7 +11,7 @@ import { loadPrefs } from '../store/prefs';
 import { buildLibrary, refreshPermission } from '../library/library-view';
 import { buildStatsView, loadStats } from '../habits/stats-screen';
 import { buildRecoView } from '../online/reco-screen';
-import { buildDownloadsView } from '../online/downloads-screen';
+import { buildDownloadsView, pickUpPendingDownloads, showDownloads } from '../online/downloads-screen';
 import { openHandedOverFile } from '../books/import-run';
 import { readBook } from '../reader/reader-screen';
 import { provideBookOpener, provideLookupRunner } from '../ui/navigation';
@@ -68,6 +68,8 @@ export async function hideSplash(): Promise<void> {
 function afterFirstScreen(): void {
   // The first-start guide, the web-view warning and the pending-update news come with their screens.
   setTimeout(() => trail('start timers'), 1200);
+  // Books downloaded while the app was closed.
+  void pickUpPendingDownloads();
 }
 
 export async function startApp(root: HTMLElement): Promise<void> {
@@ -90,6 +92,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   tabActions.stats = loadStats;
   buildRecoView(shell.views.reco);
   buildDownloadsView(shell.views.downloads);
+  tabActions.downloads = showDownloads;
   mountShell(root);
   await refreshInsets();
   await buildLibrary(shell.views.library);
