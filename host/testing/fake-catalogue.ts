@@ -15,6 +15,8 @@ export interface OpenLibraryDoc {
   subject?: string[];
   isbn?: string[];
   language?: string[];
+  ratings_average?: number;
+  first_publish_year?: number;
 }
 
 /** An edition record, reached through /isbn/{isbn}.json (which redirects to it, as the real one does). */
@@ -89,6 +91,15 @@ function authorHits(asked: string, authors: readonly string[] | undefined): bool
   return want.some((w) => have.has(w));
 }
 
+/** A subject search names one of the record's subjects, in any letter case. */
+function subjectHits(asked: string, subjects: readonly string[] | undefined): boolean {
+  const want = asked.trim().toLowerCase();
+  return (subjects ?? []).some((s) => s.trim().toLowerCase() === want);
+}
+
+/** Best rated first, unrated last; equal ratings keep the records' order. */
+const byRating = (a: OpenLibraryDoc, b: OpenLibraryDoc) => (b.ratings_average ?? -1) - (a.ratings_average ?? -1);
+
 function pick<T extends object>(record: T, fields: string | null): Partial<T> {
   if (!fields) return record;
   const keep = new Set(fields.split(','));
@@ -112,8 +123,16 @@ function openLibrary(records: CatalogueRecords, path: string, q: URLSearchParams
     } else {
       const title = q.get('title') ?? query;
       const author = q.get('author') ?? '';
-      docs = records.docs.filter((d) => titleHits(title, d.title) && (!author || authorHits(author, d.author_name)));
+      const subject = q.get('subject') ?? '';
+      // A search that asks for nothing finds nothing; each part asked for narrows it.
+      docs =
+        title || author || subject
+          ? records.docs.filter(
+              (d) => (!title || titleHits(title, d.title)) && (!author || authorHits(author, d.author_name)) && (!subject || subjectHits(subject, d.subject)),
+            )
+          : [];
     }
+    if (q.get('sort') === 'rating') docs = [...docs].sort(byRating);
     return json(res, 200, { numFound: docs.length, start: 0, docs: docs.slice(0, limit).map((d) => pick(d, q.get('fields'))) });
   }
   const isbn = /^\/isbn\/([0-9Xx-]+)\.json$/.exec(path);
