@@ -10,7 +10,7 @@ import { defaultDownloadSites, seedDownloadSites } from '../store/seeds';
 import { loadPrefs } from '../store/prefs';
 import { buildLibrary, refreshPermission } from '../library/library-view';
 import { buildStatsView, loadStats } from '../habits/stats-screen';
-import { buildRecoView } from '../online/reco-screen';
+import { buildRecoView, showRecommended } from '../online/reco-screen';
 import { buildDownloadsView, pickUpPendingDownloads, showDownloads } from '../online/downloads-screen';
 import { openHandedOverFile } from '../books/import-run';
 import { readBook } from '../reader/reader-screen';
@@ -91,6 +91,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   buildStatsView(shell.views.stats);
   tabActions.stats = loadStats;
   buildRecoView(shell.views.reco);
+  tabActions.reco = showRecommended;
   buildDownloadsView(shell.views.downloads);
   tabActions.downloads = showDownloads;
   mountShell(root);
