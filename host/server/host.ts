@@ -20,6 +20,7 @@ import { callPlugin } from './router.ts';
 import { ignore } from './util.ts';
 import { closeTts } from './speech/tts-service.ts';
 import { catalogueBases, closeCatalogues, useCatalogues, type CatalogueSettings } from './catalogues.ts';
+import { closeDownloads, useDownloads } from './downloads/service.ts';
 
 export { callPlugin };
 
@@ -32,6 +33,8 @@ export interface HostOptions {
   quiet?: boolean;
   /** Base addresses of the catalogues that `Meta` asks (a mirror, a test's fake); the real ones when missing. */
   catalogues?: CatalogueSettings;
+  /** The folder watched for new book files while the Downloads tab visits a site: the desktop's download folder when missing, none when empty. */
+  downloadsFolder?: string;
 }
 
 export interface RunningHost {
@@ -94,6 +97,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const catalogues = catalogueBases(opts.catalogues);
   const state = new HostState(opts.dataDir);
   useCatalogues(state, catalogues);
+  useDownloads(state, { folder: opts.downloadsFolder });
   const sessions = new Sessions(join(state.dataDir, 'sessions.json'));
   const distDir = resolve(opts.distDir ?? join(import.meta.dirname, '..', '..', 'dist'));
   const server: Server = createServer();
@@ -185,6 +189,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       await rm(hostFile, { force: true });
       closeTts(state);
       closeCatalogues(state);
+      await closeDownloads(state);
       await state.close();
     })();
     return closing;

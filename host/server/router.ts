@@ -6,9 +6,10 @@ import { shelfgate } from './plugins/shelfgate.ts';
 import { hostUi } from './plugins/host-ui.ts';
 import { tts } from './plugins/tts.ts';
 import { meta } from './plugins/meta.ts';
+import { downloads } from './plugins/downloads.ts';
 import type { Plugin } from './plugins/types.ts';
 
-const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi, Tts: tts, Meta: meta };
+const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi, Tts: tts, Meta: meta, Downloads: downloads };
 
 /** Runs one plugin operation; every failure becomes a message, never a stack trace. */
 export async function callPlugin(
