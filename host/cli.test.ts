@@ -93,6 +93,39 @@ describe('the quirewell command', () => {
     expect((bare as { stderr: string }).stderr).toContain('--google-books needs a value');
   });
 
+  it('watches the folder --downloads names, and none for an empty one', async () => {
+    const folder = tempDir('qw-cli-dl-');
+    for (const [given, watched] of [
+      [['--downloads', folder], folder],
+      [['--downloads='], ''],
+    ] as const) {
+      const data = tempDir('qw-cli-');
+      const child = spawn(process.execPath, [bin, 'start', '--port', '0', '--data', data, ...given], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      try {
+        const line = await new Promise<string>((resolve, reject) => {
+          let out = '';
+          child.stdout.on('data', (d) => {
+            out += d;
+            if (out.includes('\n')) resolve(out);
+          });
+          void exit.then((code) => reject(new Error(`exited early with ${code}`)));
+        });
+        const origin = new URL(/open (\S+)/.exec(line)![1]!).origin;
+        const key = readFileSync(join(data, 'session.key'), 'utf8').trim();
+        const res = await fetch(`${origin}/__host/call`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ plugin: 'Downloads', op: 'where', args: {} }),
+        });
+        expect(await res.json()).toEqual({ ok: true, value: { saved: join(data, 'downloads'), watched } });
+      } finally {
+        child.kill('SIGTERM');
+        await exit;
+      }
+    }
+  });
+
   describe('open', () => {
     let h: TestHost;
     beforeAll(async () => {

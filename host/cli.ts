@@ -10,7 +10,7 @@ import { catalogueVariables } from './server/catalogues.ts';
 
 const usage = `Usage:
   quirewell start [--data DIR] [--port N] [--open] [--lan]   start the host and print the address to open
-          [--open-library URL] [--google-books URL]
+          [--open-library URL] [--google-books URL] [--downloads DIR]
   quirewell open FILE [--data DIR]                           hand a book file to the running host
   quirewell sign-out [--data DIR]                            sign every browser out of the running host
   quirewell build                                            build the app
@@ -21,7 +21,10 @@ const usage = `Usage:
   --lan        also listen on the home network (the key is still required)
   --open-library URL, --google-books URL
                the catalogue servers asked for book information, for a mirror or a local fake
-               (default the real ones; else ${catalogueVariables.openLibrary}, ${catalogueVariables.googleBooks})`;
+               (default the real ones; else ${catalogueVariables.openLibrary}, ${catalogueVariables.googleBooks})
+  --downloads DIR
+               the folder watched for new book files while the Downloads tab is getting books
+               (default the desktop's download folder; '' for none)`;
 
 interface Parsed {
   command: string;
@@ -32,12 +35,14 @@ interface Parsed {
   lan: boolean;
   openLibrary: string;
   googleBooks: string;
+  /** The watched download folder: undefined for the desktop's, '' for none. */
+  downloads: string | undefined;
 }
 
 class UsageError extends Error {}
 
 export function parseArgs(argv: string[]): Parsed {
-  const out: Parsed = { command: '', files: [], data: '', port: defaultPort, open: false, lan: false, openLibrary: '', googleBooks: '' };
+  const out: Parsed = { command: '', files: [], data: '', port: defaultPort, open: false, lan: false, openLibrary: '', googleBooks: '', downloads: undefined };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = (): string => {
@@ -55,6 +60,7 @@ export function parseArgs(argv: string[]): Parsed {
       out.port = n;
     } else if (flag === '--open-library') out.openLibrary = inline ?? value();
     else if (flag === '--google-books') out.googleBooks = inline ?? value();
+    else if (flag === '--downloads') out.downloads = inline ?? value();
     else if (flag === '--open') out.open = true;
     else if (flag === '--lan') out.lan = true;
     else if (flag === '--help' || flag === '-h') out.command = 'help';
@@ -63,6 +69,7 @@ export function parseArgs(argv: string[]): Parsed {
     else out.files.push(arg);
   }
   out.data = resolve(out.data || defaultDataDir());
+  if (out.downloads) out.downloads = resolve(out.downloads);
   return out;
 }
 
@@ -81,7 +88,7 @@ async function start(p: Parsed): Promise<void> {
     openLibrary: p.openLibrary || process.env[catalogueVariables.openLibrary] || undefined,
     googleBooks: p.googleBooks || process.env[catalogueVariables.googleBooks] || undefined,
   };
-  const host = await startHost({ dataDir: p.data, port: p.port, lan: p.lan, catalogues });
+  const host = await startHost({ dataDir: p.data, port: p.port, lan: p.lan, catalogues, downloadsFolder: p.downloads });
   process.stdout.write(`Quirewell is running: open ${host.address} (Ctrl+C to stop)\n`);
   if (p.open) openInBrowser(host.address);
   let stopping = false;
