@@ -5,6 +5,7 @@ import './bridge.css';
 import type { HostListener, QuirewellHostApi } from '../../src/platform/host';
 import { fileAddress } from './address';
 import { CallChannel } from './calls';
+import { DownloadsPanel } from './downloads-panel';
 import { HostScreens } from './layer';
 import { ScreenControls } from './screen';
 import { pageServices, type Args } from './services';
@@ -25,6 +26,8 @@ function install(): void {
   const local = pageServices(screens, controls, channel.call);
   // Read aloud is heard in the page that starts it.
   for (const [name, service] of new TtsPlayer(session, events, channel.call, (p) => session.sign(fileAddress(p))).services()) local.set(name, service);
+  // A download site opens in a tab of its own, beside the host's panel for what arrives.
+  for (const [name, service] of new DownloadsPanel(screens, channel.call).services()) local.set(name, service);
 
   const api: QuirewellHostApi = {
     async call(plugin: string, op: string, args: object): Promise<object> {
