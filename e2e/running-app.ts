@@ -16,8 +16,10 @@ export interface RunningApp {
 
 /** The built app on a real host with a fresh data folder, started in a phone-sized Chromium page;
  * `initScript` runs in the page before the app, as a stand-in for what headless Chromium lacks. */
-export async function startRunningApp(opts: { initScript?: string; catalogues?: CatalogueSettings } = {}): Promise<RunningApp> {
-  const host = await startHost({ dataDir: tempDir('qw-app-e2e-'), port: 0, quiet: true, catalogues: opts.catalogues });
+export async function startRunningApp(opts: { initScript?: string; catalogues?: CatalogueSettings; downloadsFolder?: string } = {}): Promise<RunningApp> {
+  // An empty folder of its own stands for the person's downloads, so that no test watches the real one.
+  const downloadsFolder = opts.downloadsFolder ?? tempDir('qw-app-e2e-downloads-');
+  const host = await startHost({ dataDir: tempDir('qw-app-e2e-'), port: 0, quiet: true, catalogues: opts.catalogues, downloadsFolder });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

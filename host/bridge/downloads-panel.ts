@@ -48,7 +48,6 @@ function siteTitle(value: unknown, url: URL): string {
 
 function formatOf(name: string): string {
   const lower = name.toLowerCase();
-  if (lower.endsWith('.fb2.zip')) return 'FB2';
   const dot = lower.lastIndexOf('.');
   return dot > 0 ? lower.slice(dot + 1).toUpperCase() : '';
 }

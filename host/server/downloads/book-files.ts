@@ -5,7 +5,8 @@
 import { open } from 'node:fs/promises';
 import { bookTypes } from '../../file-types.ts';
 
-export type BookKind = 'epub' | 'pdf' | 'mobi' | 'azw' | 'azw3' | 'prc' | 'fb2' | 'fb2.zip' | 'cbz' | 'docx';
+// Only what the library opens by its name: a zipped FB2 (.fb2.zip) is not among them.
+export type BookKind = 'epub' | 'pdf' | 'mobi' | 'azw' | 'azw3' | 'prc' | 'fb2' | 'cbz' | 'docx';
 
 type Magic = 'pdf' | 'zip' | 'mobi' | 'fb2';
 
@@ -17,7 +18,6 @@ const kinds: Record<BookKind, { magic: Magic; label: string }> = {
   azw3: { magic: 'mobi', label: 'AZW3' },
   prc: { magic: 'mobi', label: 'PRC' },
   fb2: { magic: 'fb2', label: 'FB2' },
-  'fb2.zip': { magic: 'zip', label: 'zipped FB2' },
   cbz: { magic: 'zip', label: 'CBZ' },
   docx: { magic: 'zip', label: 'DOCX' },
 };
@@ -30,7 +30,6 @@ const otherTypes: Record<string, BookKind> = {
   'application/x-cbz': 'cbz',
   'application/vnd.amazon.ebook': 'azw',
   'application/x-fictionbook': 'fb2',
-  'application/x-zip-compressed-fb2': 'fb2.zip',
 };
 
 const typeKinds: Record<string, BookKind> = { ...otherTypes };
@@ -46,11 +45,10 @@ export function labelOf(kind: BookKind): string {
 /** The format a file name claims, or null. */
 export function kindOfName(name: string): BookKind | null {
   const lower = name.toLowerCase();
-  if (lower.endsWith('.fb2.zip')) return 'fb2.zip';
   const dot = lower.lastIndexOf('.');
   if (dot <= 0) return null;
   const ext = lower.slice(dot + 1);
-  return ext !== 'fb2.zip' && Object.hasOwn(kinds, ext) ? (ext as BookKind) : null;
+  return Object.hasOwn(kinds, ext) ? (ext as BookKind) : null;
 }
 
 /** The format a Content-Type names, or null. */

@@ -149,7 +149,7 @@ function judge(res: IncomingMessage, url: URL, head: Uint8Array): { kind: BookKi
   if (kind && contentIs(kind, head)) return { kind, given: fromHeader || fromPath };
   if (looksLikeHtml(head) || (isHtmlType(type) && !kind)) throw new HostError(webPage);
   if (head.length === 0) throw new HostError('The file at that link is empty');
-  if (kind) throw new HostError(`The file at that link is called a ${labelOf(kind)} book but is not one`);
+  if (kind) throw new HostError(`The file at that link is named as a ${labelOf(kind)} book but is not one`);
   throw new HostError(`That link leads to a file that is not a book Quirewell reads (${bookFormatList})`);
 }
 

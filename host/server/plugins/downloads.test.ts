@@ -116,13 +116,13 @@ describe('the Downloads plugin', () => {
       ['../../.profile.epub', 'epub', 'profile.epub'],
       ['', 'pdf', 'book.pdf'],
       ['  ...  ', 'cbz', 'book.cbz'],
-      ['Tale.fb2.zip', 'fb2.zip', 'Tale.fb2.zip'],
+      ['Tale.fb2', 'fb2', 'Tale.fb2'],
       ['a:b*c?"<>|\x07d.mobi', 'mobi', 'a b c d.mobi'],
       // Cut on a whole letter, with room left for a number.
       [`${'é'.repeat(150)}.epub`, 'epub', `${'é'.repeat(93)}.epub`],
     ];
     for (const [given, kind, expected] of cases) expect(safeBookName(given, kind, 200), given).toBe(expected);
-    expect(numberedName('Tale.fb2.zip', 'fb2.zip', 3)).toBe('Tale (3).fb2.zip');
+    expect(numberedName('Tale.fb2', 'fb2', 3)).toBe('Tale (3).fb2');
 
     const visit = await begin();
     const { file } = (await call('fetchLink', { visit, url: `${origin}/evil` })) as { file: { path: string } };
