@@ -94,7 +94,8 @@ describe('reading in the running app', () => {
     await page.getByRole('button', { name: 'Continue Long Rivers' }).tap();
     await page.locator('.reader').waitFor();
     await expect.poll(progress, { timeout: 15000 }).toBe(reached);
-    expect(await label()).toBe(reachedLabel);
+    // The page count follows the place: on a busy machine the label shows the percentage a moment longer.
+    await expect.poll(label, { timeout: 15000 }).toBe(reachedLabel);
     await page.keyboard.press('ArrowLeft');
     await expect.poll(progress).not.toBe(reached);
     await closeReader();
