@@ -233,7 +233,8 @@ describe('PDFs and comics', () => {
     s.rows()[1]!.click();
     await expect.poll(() => screen.sheet).toBeNull();
     await expect.poll(() => engine.page).toBe(2);
-    expect(screen.cur.position).toBe('pdf:2:0.0000');
+    // The place is reported a moment after the page is shown.
+    await expect.poll(() => screen.cur.position).toBe('pdf:2:0.0000');
     expect(screen.jumps.map((j) => j.position)).toEqual(['pdf:1:0.0000']);
   });
 
