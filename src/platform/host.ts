@@ -117,6 +117,23 @@ export interface MetaPlugin {
   get(a: { url: string; contact: string }): Promise<{ status: number; body: string }>;
 }
 
+/** The `Notify` plugin: the daily reading reminder, the badge note, permission and the device's settings screens. */
+export interface NotifyPlugin {
+  status(a?: object): Promise<{ granted: boolean }>;
+  requestPermission(a?: object): Promise<{ granted: boolean }>;
+  /** Replaces any earlier daily reminder: at `minute` after local midnight it shows `message`, only while the
+   * current reading day (day-end hour `dayStart`) has less than `goalMin` minutes, at most once a day, never from `qs` to `qe` o'clock. */
+  schedule(a: { minute: number; message: string; goalMin: number; dayStart: number; qs: number; qe: number }): Promise<object>;
+  cancel(a?: object): Promise<object>;
+  showBadge(a: { names: string[] }): Promise<object>;
+  sendTest(a?: object): Promise<{ granted: boolean }>;
+  scheduleTest(a: { seconds: number }): Promise<object>;
+  openNotificationSettings(a?: object): Promise<object>;
+  openAutostart(a?: object): Promise<{ opened?: string }>;
+  openBatterySettings(a?: object): Promise<object>;
+  openAppInfo(a?: object): Promise<object>;
+}
+
 /** A book file the host saved or found for the Downloads tab. */
 export interface DownloadedFile {
   /** The file's absolute path on this computer. */
