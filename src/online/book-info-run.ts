@@ -6,10 +6,9 @@ import { errorText } from '../platform/errors';
 import { Reader } from '../platform/plugins';
 import { notifyChanged } from '../store/db';
 import { getSetting, putSetting } from '../store/settings';
-import { askConfirm, showDialog } from '../ui/dialogs';
+import { askConfirm, keptDialog, showDialog } from '../ui/dialogs';
 import { makeElement } from '../ui/dom';
 import { bookCount } from '../ui/format';
-import { claimPresses } from '../ui/layers';
 import { showToast } from '../ui/toast';
 import { progressBubble, type ProgressBubble } from './progress-bubble';
 import { readUndoSet, reviewCount, undoLastUpdate, updateBookInfo, type RunCounters } from './book-info-update';
@@ -57,42 +56,42 @@ interface UpdateWindow {
 
 function openUpdateWindow(run: ActiveRun): UpdateWindow {
   const line = makeElement('p', { class: 'dialog-text', 'aria-live': 'polite' }, run.text);
-  const stop = makeElement('button', { type: 'button', class: 'button secondary' }, 'Stop');
-  const background = makeElement('button', { type: 'button', class: 'button secondary' }, 'Keep going in the background');
-  const box = makeElement(
+  const stopping = (button: HTMLButtonElement) => {
+    button.disabled = true;
+    button.textContent = 'Stopping...';
+  };
+  const body = makeElement(
     'div',
-    { class: 'dialog progress info-window', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Updating book info' },
-    makeElement('h2', { class: 'dialog-title' }, 'Updating book info'),
+    {},
+    line,
     makeElement(
-      'div',
-      { class: 'dialog-body' },
-      line,
-      makeElement(
-        'p',
-        { class: 'dialog-text info-note' },
-        'This uses the internet and goes slowly on purpose. You can stop at any time; the books not done yet are tried next time.',
-      ),
+      'p',
+      { class: 'dialog-text info-note' },
+      'This uses the internet and goes slowly on purpose. You can stop at any time; the books not done yet are tried next time.',
     ),
-    makeElement('div', { class: 'dialog-buttons info-buttons' }, background, stop),
   );
-  const veil = makeElement('div', { class: 'dialog-veil' }, box);
-  if (run.stop) {
-    stop.disabled = true;
-    stop.textContent = 'Stopping...';
-  }
-  stop.addEventListener('click', () => {
-    stop.disabled = true;
-    stop.textContent = 'Stopping...';
-    run.stop = true;
-  });
-  background.addEventListener('click', () => sendToBackground(run));
-  document.body.append(veil);
-  claimPresses();
+  const d = keptDialog(
+    'Updating book info',
+    body,
+    [
+      { label: 'Keep going in the background', secondary: true, onPress: () => sendToBackground(run) },
+      {
+        label: 'Stop',
+        secondary: true,
+        onPress: (button) => {
+          stopping(button);
+          run.stop = true;
+        },
+      },
+    ],
+    'progress info-window',
+  );
+  if (run.stop) stopping(d.buttons[1]!);
   return {
     set: (text) => {
       line.textContent = text;
     },
-    close: () => veil.remove(),
+    close: d.close,
   };
 }
 

@@ -3,8 +3,8 @@
 import { errorText } from '../platform/errors';
 import { addSite, updateSite, type SiteRecord } from '../store/sites';
 import { makeElement } from '../ui/dom';
-import { claimPresses } from '../ui/layers';
-import { keepToastClear, showToast } from '../ui/toast';
+import { keptDialog } from '../ui/dialogs';
+import { showToast } from '../ui/toast';
 import { checkSiteAddress, siteNameFromAddress } from './site-address';
 
 /** The domain the address placeholder shows; reserved for examples, so it never names a real site. */
@@ -38,8 +38,7 @@ export function editSite(site: SiteRecord | null): Promise<void> {
   const closed = new Promise<void>((resolve) => (settle = resolve));
   let busy = false;
   const close = () => {
-    veil.remove();
-    keepToastClear();
+    dialog.close();
     settle();
   };
   const save = async () => {
@@ -68,22 +67,16 @@ export function editSite(site: SiteRecord | null): Promise<void> {
   name.addEventListener('keydown', onEnter);
   address.addEventListener('keydown', onEnter);
 
-  const box = makeElement(
-    'div',
-    { class: 'dialog site-editor', role: 'dialog', 'aria-modal': 'true', 'aria-label': title },
-    makeElement('h2', { class: 'dialog-title' }, title),
-    makeElement('div', { class: 'dialog-body site-fields' }, labelled('Name', name), labelled('Address', address)),
-    makeElement(
-      'div',
-      { class: 'dialog-buttons' },
-      makeElement('button', { type: 'button', class: 'button secondary', 'data-key': 'cancel', onclick: () => !busy && close() }, 'Cancel'),
-      makeElement('button', { type: 'button', class: 'button', 'data-key': 'ok', onclick: () => void save() }, 'Save'),
-    ),
+  const form = makeElement('div', { class: 'site-fields' }, labelled('Name', name), labelled('Address', address));
+  const dialog = keptDialog(
+    title,
+    form,
+    [
+      { label: 'Cancel', secondary: true, key: 'cancel', onPress: () => !busy && close() },
+      { label: 'Save', key: 'ok', onPress: () => void save() },
+    ],
+    'site-editor',
   );
-  const veil = makeElement('div', { class: 'dialog-veil' }, box);
-  document.body.append(veil);
-  claimPresses();
-  keepToastClear();
   setTimeout(() => name.focus(), focusDelayMs);
   return closed;
 }

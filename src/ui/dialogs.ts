@@ -8,6 +8,50 @@ export interface DialogButton {
   secondary?: boolean;
 }
 
+/** A button of a dialog that its owner closes: what a press does is the owner's. */
+export interface KeptButton {
+  label: string;
+  secondary?: boolean;
+  key?: string;
+  onPress(button: HTMLButtonElement): void;
+}
+
+export interface KeptDialog {
+  box: HTMLElement;
+  buttons: HTMLButtonElement[];
+  close(): void;
+}
+
+// Dialogs are not layers: only their own buttons (or their owner) remove them.
+/** A dialog that stays until its owner closes it. */
+export function keptDialog(title: string | undefined, body: Child, buttons: readonly KeptButton[], className = ''): KeptDialog {
+  const made = buttons.map((b) => {
+    const el = makeElement('button', { type: 'button', class: b.secondary ? 'button secondary' : 'button', 'data-key': b.key ?? false }, b.label);
+    el.addEventListener('click', () => b.onPress(el));
+    return el;
+  });
+  const content = typeof body === 'string' ? makeElement('p', { class: 'dialog-text' }, body) : body;
+  const box = makeElement(
+    'div',
+    { class: className ? `dialog ${className}` : 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': title || false },
+    title ? makeElement('h2', { class: 'dialog-title' }, title) : null,
+    makeElement('div', { class: 'dialog-body' }, content),
+    made.length ? makeElement('div', { class: 'dialog-buttons' }, made) : null,
+  );
+  const veil = makeElement('div', { class: 'dialog-veil' }, box);
+  document.body.append(veil);
+  claimPresses();
+  keepToastClear();
+  return {
+    box,
+    buttons: made,
+    close: () => {
+      veil.remove();
+      keepToastClear();
+    },
+  };
+}
+
 interface OpenDialog {
   box: HTMLElement;
   result: Promise<string>;
@@ -15,47 +59,22 @@ interface OpenDialog {
   remove(): void;
 }
 
-// Dialogs are not layers: only their own buttons (or their owner) remove them.
 function openDialog(title: string | undefined, body: Child, buttons: DialogButton[]): OpenDialog {
   let settle: (key: string) => void = () => {};
   const result = new Promise<string>((resolve) => (settle = resolve));
   let done = false;
-  const remove = () => {
-    veil.remove();
-    keepToastClear();
-  };
   const press = (key: string) => {
     if (done) return;
     done = true;
-    remove();
+    d.close();
     settle(key);
   };
-  const row = buttons.length
-    ? makeElement(
-        'div',
-        { class: 'dialog-buttons' },
-        buttons.map((b) =>
-          makeElement(
-            'button',
-            { type: 'button', class: b.secondary ? 'button secondary' : 'button', 'data-key': b.key, onclick: () => press(b.key) },
-            b.label,
-          ),
-        ),
-      )
-    : null;
-  const content = typeof body === 'string' ? makeElement('p', { class: 'dialog-text' }, body) : body;
-  const box = makeElement(
-    'div',
-    { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': title || false },
-    title ? makeElement('h2', { class: 'dialog-title' }, title) : null,
-    makeElement('div', { class: 'dialog-body' }, content),
-    row,
+  const d = keptDialog(
+    title,
+    body,
+    buttons.map((b) => ({ ...b, onPress: () => press(b.key) })),
   );
-  const veil = makeElement('div', { class: 'dialog-veil' }, box);
-  document.body.append(veil);
-  claimPresses();
-  keepToastClear();
-  return { box, result, press, remove };
+  return { box: d.box, result, press, remove: d.close };
 }
 
 /** A message with buttons; yields the key of the pressed one. */
