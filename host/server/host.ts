@@ -21,6 +21,7 @@ import { ignore } from './util.ts';
 import { closeTts } from './speech/tts-service.ts';
 import { catalogueBases, closeCatalogues, useCatalogues, type CatalogueSettings } from './catalogues.ts';
 import { closeDownloads, useDownloads } from './downloads/service.ts';
+import { closeNotify, useNotify } from './notify/notify-service.ts';
 
 export { callPlugin };
 
@@ -140,6 +141,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   const stopEvents = relayEvents(state, streams);
+  // A note goes to the open pages while one listens; else to the desktop, else it is kept.
+  useNotify(state, { listening: () => streams.size > 0, log });
 
   const ctx: HostContext = {
     state,
@@ -189,6 +192,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       await rm(hostFile, { force: true });
       closeTts(state);
       closeCatalogues(state);
+      closeNotify(state);
       await closeDownloads(state);
       await state.close();
     })();

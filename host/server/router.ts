@@ -7,9 +7,10 @@ import { hostUi } from './plugins/host-ui.ts';
 import { tts } from './plugins/tts.ts';
 import { meta } from './plugins/meta.ts';
 import { downloads } from './plugins/downloads.ts';
+import { notify } from './plugins/notify.ts';
 import type { Plugin } from './plugins/types.ts';
 
-const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi, Tts: tts, Meta: meta, Downloads: downloads };
+const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi, Tts: tts, Meta: meta, Downloads: downloads, Notify: notify };
 
 /** Runs one plugin operation; every failure becomes a message, never a stack trace. */
 export async function callPlugin(
