@@ -11,6 +11,7 @@ import { ScreenControls } from './screen';
 import { pageServices, type Args } from './services';
 import { HostSession, installSession } from './session';
 import { showSignInNotice } from './notice';
+import { PageNotifications } from './notifications';
 import { TtsPlayer } from './tts-player';
 import { EventStream } from './wire';
 
@@ -28,6 +29,10 @@ function install(): void {
   for (const [name, service] of new TtsPlayer(session, events, channel.call, (p) => session.sign(fileAddress(p))).services()) local.set(name, service);
   // A download site opens in a tab of its own, beside the host's panel for what arrives.
   for (const [name, service] of new DownloadsPanel(screens, channel.call).services()) local.set(name, service);
+  // Notifications are shown by the page, which holds the browser's permission.
+  const notifications = new PageNotifications(events, channel.call);
+  for (const [name, service] of notifications.services()) local.set(name, service);
+  notifications.start();
 
   const api: QuirewellHostApi = {
     async call(plugin: string, op: string, args: object): Promise<object> {
