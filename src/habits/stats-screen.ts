@@ -11,6 +11,8 @@ import { showToast } from '../ui/toast';
 import { openBookPage } from '../books/book-page';
 import { bookStats } from './book-stats';
 import { calendarGrid, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
+import { goalsCard } from './goals-card';
+import { loadGoals, recordGoalHistory, type GoalState } from './goals';
 import { openHabitSettings } from './habit-settings';
 import {
   chartSeries,
@@ -68,6 +70,8 @@ const monthBarsPx = 84;
 interface StatsTab {
   view: HTMLElement;
   body: HTMLElement;
+  /** The goals of the last load with their history closed up to today; null when that failed. */
+  goals: GoalState | null;
 }
 
 let tab: StatsTab | null = null;
@@ -91,7 +95,7 @@ export function buildStatsView(view: HTMLElement): void {
   const body = makeElement('div', { class: 'stats-body' });
   view.classList.add('stats-view');
   view.append(header, body);
-  tab = { view, body };
+  tab = { view, body, goals: null };
   // A save on the habit page, a book changed or the reader closed over this tab: the numbers move.
   storeEvents.addEventListener('changed', () => {
     if (tab && showing(tab)) void loadStats();
@@ -103,15 +107,24 @@ export async function loadStats(): Promise<void> {
   const t = tab;
   if (!t) return;
   const seq = ++loadSeq;
+  let goals: GoalState | null = null;
   try {
-    await loadStatsData();
+    const data = await loadStatsData();
+    // A failing goals part only takes its card's place.
+    try {
+      goals = await recordGoalHistory(await loadGoals(), data.gctx);
+    } catch (err) {
+      logError('goals load', err);
+    }
   } catch (err) {
     if (seq !== loadSeq) return;
     logError('stats load', err);
     t.body.replaceChildren(makeElement('p', { class: 'stats-error', role: 'alert' }, `Could not load stats: ${errorText(err)}`));
     return;
   }
-  if (seq === loadSeq) drawStats();
+  if (seq !== loadSeq) return;
+  t.goals = goals;
+  drawStats();
 }
 
 /** Redraws the body from the last load and the view, where the page was scrolled to. */
@@ -124,7 +137,8 @@ export function drawStats(): void {
   t.body.replaceChildren(
     ...[
       streakCard(data),
-      // The goals card and the badges card stand here once goals and badges are kept.
+      goalsCard(data, t.goals, statsView, drawStats, () => void loadStats()),
+      // The badges card stands here.
       chips('Range', rangeChips, statsView.range, (range) => {
         statsView.range = range;
       }),
