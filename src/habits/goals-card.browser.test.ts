@@ -11,8 +11,10 @@ import { periodEnd, periodLabel, periodStart } from './goals';
 import { buildStatsView, loadStats, statsView } from './stats-screen';
 
 let failGoals = false;
-const host = pageHost((_plugin, _op, args) => {
+let failSave = false;
+const host = pageHost((_plugin, op, args) => {
   if (failGoals && /FROM goals\b/.test(String((args as { sql?: unknown }).sql))) throw new Error('goals table locked');
+  if (failSave && op === 'dbBatch' && JSON.stringify(args).includes('INTO goals')) throw new Error('disk full');
   return undefined;
 });
 
@@ -63,7 +65,7 @@ beforeEach(async () => {
   );
   await sqlBatch([{ sql: "INSERT INTO books (id, title, format, page_count) VALUES (1, 'Atlas of Small Rivers', 'pdf', 300)", params: [] }]);
   Object.assign(statsView, { range: 'week', metric: 'time', year: null, goalPeriod: 'week', goalHist: false });
-  failGoals = false;
+  failGoals = failSave = false;
   $('.toast')?.replaceChildren();
 });
 
@@ -112,6 +114,15 @@ describe('the goal editor', () => {
       expect(layerCount()).toBe(1);
     }
     expect(await sqlQuery('SELECT * FROM goals')).toEqual([]);
+
+    $$<HTMLInputElement>('.goal-input', editor()).forEach((i) => (i.value = ''));
+    field('week-pages').value = '5';
+    failSave = true;
+    button('Save goals', editor()).click();
+    await expect.poll(toast).toBe('Could not save: disk full');
+    expect(layerCount()).toBe(1);
+    expect(await sqlQuery('SELECT * FROM goals')).toEqual([]);
+    failSave = false;
 
     $$<HTMLInputElement>('.goal-input', editor()).forEach((i) => (i.value = ''));
     field('week-pages').value = ' 5 ';
