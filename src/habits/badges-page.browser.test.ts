@@ -1,7 +1,7 @@
 // The Badges page over a real database in Chromium: every emblem drawn, what the tiles and the
 // details sheet say, the new marks shown once; and the unlock banner held back while the reader is open.
 import '../ui/kit.css';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageHost } from '../../host/testing/page-host';
 import { sqlBatch, sqlQuery } from '../store/db';
 import { migrateDatabase } from '../store/schema';
@@ -9,6 +9,9 @@ import { closeTopLayer, layerCount } from '../ui/layers';
 import { badgeArt, badgeImage } from './badge-art';
 import { badgeByKey, badges } from './badges';
 import { badgesPage } from './badges-page';
+import { badgesCard } from './badges-card';
+import { badgeToast, badgeWatchMs, runBadgeCheck } from './badge-watcher';
+import { putSetting } from '../store/settings';
 
 const host = pageHost();
 const $$ = <E extends Element = HTMLElement>(selector: string, root: ParentNode = document) => [...root.querySelectorAll<E>(selector)];
@@ -25,6 +28,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
+  document.querySelector('.reader')?.remove();
+  document.querySelector('.badge-banner')?.remove();
   while (layerCount() > 0) {
     const depth = layerCount();
     closeTopLayer();
@@ -108,5 +114,64 @@ describe('the Badges page', () => {
 
     tile('books-50').click();
     await expect.poll(() => document.querySelector('.sheet .badge-fact:last-of-type')?.textContent).toBe(`StatusEarned ${date(2026, 1, 9)}`);
+  });
+});
+
+describe('the badges card', () => {
+  it('counts the earned and the new badges and opens the page', () => {
+    let opened = 0;
+    const card = badgesCard({ earned: 7, total: 40, unseen: 2 }, () => opened++);
+    expect(card.querySelector('.stats-heading')?.textContent).toBe('Badges');
+    expect(card.querySelector('.badges-card-line')?.textContent).toBe('7 of 40 earned · 2 new');
+    expect(badgesCard({ earned: 7, total: 40, unseen: 0 }).querySelector('.badges-card-line')?.textContent).toBe('7 of 40 earned');
+    card.querySelector('button')!.click();
+    expect(opened).toBe(1);
+  });
+});
+
+describe('the unlock banner', () => {
+  const bannerText = () => document.querySelector('.badge-banner')?.textContent ?? null;
+
+  it('waits while the reader is open and shows once it has closed; a tap opens the Badges page', async () => {
+    await putSetting('ach_intro', true);
+    await sqlBatch([
+      { sql: "INSERT INTO books (title, author, format, status, finished_at) VALUES ('Tide', 'Ana Reyes', 'epub', 'finished', ?)", params: [Date.now()] },
+    ]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reader = document.createElement('div');
+    reader.className = 'reader';
+    document.body.append(reader);
+    const result = await runBadgeCheck();
+    expect(result?.fresh.map((b) => b.key)).toEqual(['books-1']);
+    vi.advanceTimersByTime(badgeWatchMs.bannerRetry * 3);
+    expect(bannerText()).toBeNull();
+    reader.remove();
+    vi.advanceTimersByTime(badgeWatchMs.bannerRetry);
+    expect(bannerText()).toBe('Badge unlockedMathetes');
+    await expect.poll(() => document.querySelector<HTMLImageElement>('.badge-banner img')?.naturalWidth ?? 0).toBeGreaterThan(0);
+    vi.useRealTimers();
+    document.querySelector<HTMLButtonElement>('.badge-banner')!.click();
+    expect(bannerText()).toBeNull();
+    await expect.poll(() => document.querySelector('.page .page-title')?.textContent).toBe('Badges');
+  });
+
+  it('names the first three of many, goes by itself, and gives up after 25 tries with the reader open', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    badgeToast(badges.slice(0, 4));
+    expect(bannerText()).toBe('4 badges unlockedMathetes, Grammatikos, Rhetor...');
+    badgeToast(badges.slice(0, 2));
+    expect(document.querySelectorAll('.badge-banner')).toHaveLength(1);
+    expect(bannerText()).toBe('2 badges unlockedMathetes, Grammatikos');
+    vi.advanceTimersByTime(badgeWatchMs.bannerShown);
+    expect(bannerText()).toBeNull();
+
+    const reader = document.createElement('div');
+    reader.className = 'reader';
+    document.body.append(reader);
+    badgeToast(badges.slice(0, 1));
+    vi.advanceTimersByTime(badgeWatchMs.bannerRetry * badgeWatchMs.bannerTries);
+    reader.remove();
+    vi.advanceTimersByTime(badgeWatchMs.bannerRetry * 5);
+    expect(bannerText()).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { sqlQuery, sqlRun } from '../store/db';
 import { getSetting } from '../store/settings';
 import { insertSession } from '../store/sessions';
 import type { StatsBook, StatsSession } from '../store/habits';
+import { runBadgeCheck, type BadgeAnnouncer } from './badge-watcher';
 import { badgeByKey, badgeMet, badgeMetrics, badges, checkBadges, finishWindow, progressText, type BadgeMetrics, type MetricSources } from './badges';
 
 const at = (y: number, m: number, d: number, hh = 12, mm = 0, ss = 0) => new Date(y, m - 1, d, hh, mm, ss).getTime();
@@ -242,5 +243,23 @@ describe('checkBadges', () => {
     await sqlRun('DELETE FROM books');
     expect((await checkBadges(at(2026, 6, 3))).fresh).toEqual([]);
     expect(await stored()).toHaveLength(6);
+  });
+
+  it('the watcher opens the catch-up on the first check with every met badge stored as seen, and shows later ones as a banner', async () => {
+    const heard: string[] = [];
+    const announce: BadgeAnnouncer = {
+      catchUp: (fresh) => heard.push(`catch-up ${fresh.map((b) => b.key).join(' ')}`),
+      banner: (fresh) => heard.push(`banner ${fresh.map((b) => b.key).join(' ')}`),
+      note: async (fresh) => heard.push(`note ${fresh.map((b) => b.key).join(' ')}`),
+    };
+    await addBook(at(2026, 5, 1));
+    await runBadgeCheck(announce, at(2026, 6, 1));
+    expect(heard).toEqual(['catch-up books-1']);
+    expect(await stored()).toEqual([['books-1', at(2026, 6, 1), 1]]);
+    await runBadgeCheck(announce, at(2026, 6, 2));
+    expect(heard).toHaveLength(1);
+    for (let i = 0; i < 4; i++) await addBook(at(2026, 5, 2 + i));
+    await runBadgeCheck(announce, at(2026, 6, 3));
+    expect(heard).toEqual(['catch-up books-1', 'banner books-5 month-5']);
   });
 });
