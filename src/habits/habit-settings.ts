@@ -1,5 +1,6 @@
 // The Reading habits page: the streak goal, the day-end hour, the streaks a person types in, and
-// clearing the reading history. Opened from the Stats tab and the settings screen.
+// clearing the reading history, and (until the settings screen holds it) the Reminders section.
+// Opened from the Stats tab and the settings screen.
 import { askConfirm } from '../ui/dialogs';
 import { makeElement } from '../ui/dom';
 import { openScreen } from '../ui/screens';
@@ -8,6 +9,7 @@ import { errorText } from '../platform/errors';
 import { notifyChanged } from '../store/db';
 import { clearReadingHistory, habitBounds, loadHabit, loadSessions, saveHabit, type HabitSettings } from '../store/habits';
 import { setCurrentStreak, setLongestStreak, streakInfo } from './streaks';
+import { remindersSection } from './reminders-screen';
 import './habit-settings.css';
 
 const maxStreakDays = 5000;
@@ -153,7 +155,7 @@ export async function openHabitSettings(): Promise<void> {
       'A day counts for your streak when you read at least the goal minutes. The day ends at the hour you choose (default 3 AM), so late-night reading still counts for the day before.',
     ),
   );
-  body.append(section);
+  body.append(section, remindersSection());
   let values: Values;
   try {
     values = await loadValues();
