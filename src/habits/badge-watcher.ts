@@ -1,14 +1,13 @@
 // The badge watcher: checks for new badges after start-up and after data changes, and announces
 // them with the "Your badges" page (first check ever), a banner, or a phone note when hidden.
 import { logError } from '../platform/diagnostics';
-import { Notify } from '../platform/plugins';
 import { loadBadgeIntro } from '../store/badges';
 import { storeEvents } from '../store/db';
-import { getSetting } from '../store/settings';
 import { makeElement } from '../ui/dom';
 import { badgePicture } from './badge-art';
 import { checkBadges, type BadgeCheck, type BadgeDef } from './badges';
 import { earnedSoFarPage, openBadgesPage } from './badges-page';
+import { badgeNote } from './reminders';
 import './badges.css';
 
 export const badgeWatchMs = {
@@ -25,9 +24,6 @@ export const badgeWatchMs = {
   bannerShown: 6000,
 } as const;
 
-/** The note's quiet hours, local: from 22:00 to 08:00. */
-const quietFromHour = 22;
-const quietToHour = 8;
 const bannerNames = 3;
 const bannerPx = 40;
 
@@ -40,27 +36,6 @@ export interface BadgeAnnouncer {
 
 const hidden = () => document.visibilityState === 'hidden';
 const readerOpen = () => document.querySelector('.reader') !== null;
-
-/**
- * The phone note for badges found while the app is in the background: only when the badge note
- * is switched on, outside the quiet hours and with notifications allowed. A badge without a
- * note stays unseen and shows as new on the Badges page.
- */
-export async function badgeNote(fresh: readonly BadgeDef[], now = Date.now()): Promise<boolean> {
-  try {
-    if (!fresh.length) return false;
-    const reminders = await getSetting('reminders');
-    if (reminders?.badge !== true) return false;
-    const hour = new Date(now).getHours();
-    if (hour >= quietFromHour || hour < quietToHour) return false;
-    if (!(await Notify.status()).granted) return false;
-    await Notify.showBadge({ names: fresh.map((b) => b.name) });
-    return true;
-  } catch (err) {
-    logError('badge note', err);
-    return false;
-  }
-}
 
 let banner: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -116,7 +91,8 @@ export function badgeToast(fresh: readonly BadgeDef[], attempt = 0): void {
 const screenAnnouncer: BadgeAnnouncer = {
   catchUp: (fresh) => earnedSoFarPage(fresh),
   banner: (fresh) => badgeToast(fresh),
-  note: (fresh) => badgeNote(fresh),
+  // The note decides by itself: switched on, outside the quiet hours, notifications allowed.
+  note: (fresh) => badgeNote(fresh.map((b) => b.name)),
 };
 
 /** One check and its announcement; errors are logged and dropped. */

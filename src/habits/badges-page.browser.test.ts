@@ -13,7 +13,12 @@ import { badgesCard } from './badges-card';
 import { badgeToast, badgeWatchMs, runBadgeCheck } from './badge-watcher';
 import { putSetting } from '../store/settings';
 
-const host = pageHost();
+const notes: unknown[] = [];
+const host = pageHost((plugin, op, args) => {
+  if (plugin !== 'Notify') return undefined;
+  if (op === 'showBadge') notes.push(args);
+  return op === 'status' ? { granted: true } : {};
+});
 const $$ = <E extends Element = HTMLElement>(selector: string, root: ParentNode = document) => [...root.querySelectorAll<E>(selector)];
 const tile = (key: string) => document.querySelector<HTMLButtonElement>(`.badge-tile[data-key="${key}"]`)!;
 const dayMs = 86400000;
@@ -24,7 +29,15 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await sqlBatch(['DELETE FROM achievements', 'DELETE FROM books', 'DELETE FROM shelves', 'DELETE FROM reading_sessions'].map((sql) => ({ sql })));
+  await sqlBatch(
+    [
+      'DELETE FROM achievements',
+      'DELETE FROM books',
+      'DELETE FROM shelves',
+      'DELETE FROM reading_sessions',
+      "DELETE FROM settings WHERE key IN ('ach_intro', 'reminders')",
+    ].map((sql) => ({ sql })),
+  );
 });
 
 afterEach(async () => {
@@ -153,6 +166,26 @@ describe('the unlock banner', () => {
     document.querySelector<HTMLButtonElement>('.badge-banner')!.click();
     expect(bannerText()).toBeNull();
     await expect.poll(() => document.querySelector('.page .page-title')?.textContent).toBe('Badges');
+  });
+
+  it('while the app is hidden, hands the names to the badge note instead, when the note is on', async () => {
+    await putSetting('ach_intro', true);
+    await putSetting('reminders', { badge: true });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 12));
+    await sqlBatch([
+      { sql: "INSERT INTO books (title, author, format, status, finished_at) VALUES ('Tide', 'Ana Reyes', 'epub', 'finished', ?)", params: [Date.now()] },
+    ]);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      notes.length = 0;
+      await runBadgeCheck();
+      expect(notes).toEqual([{ names: ['Mathetes'] }]);
+      expect(bannerText()).toBeNull();
+      expect((await sqlQuery("SELECT seen FROM achievements WHERE key = 'books-1'"))[0]?.seen).toBe(0);
+    } finally {
+      visibility.mockRestore();
+    }
   });
 
   it('names the first three of many, goes by itself, and gives up after 25 tries with the reader open', () => {
