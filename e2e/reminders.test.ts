@@ -2,7 +2,7 @@
 // set for the next minute reaches the page when nothing was read today, and stays away once the
 // day's reading meets the goal. The host's clock is moved by hand, so no test waits a minute.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useNotify, type NotifyClock } from '../host/server/notify/notify-service.ts';
+import { notifyOf, useNotify, type NotifyClock } from '../host/server/notify/notify-service.ts';
 import { startRunningApp, type RunningApp } from './running-app.ts';
 
 /** Headless Chromium shows no notifications: a stand-in records them, with the permission granted. */
@@ -42,36 +42,43 @@ function handClock() {
   } satisfies NotifyClock & { advance(ms: number): void };
 }
 
-const reminder = { minute: 20 * 60, message: 'Read a little today to keep your streak going.', goalMin: 5, dayStart: 3, qs: 22, qe: 8 };
-
 describe('the reading reminder in the running app', () => {
   let app: RunningApp;
   beforeAll(async () => {
     app = await startRunningApp({ initScript: notificationStandIn });
+    // The one-time question stays out of the way: this test switches reminders on itself.
+    await app.page.evaluate(() =>
+      window.QuirewellHost!.call('Reader', 'dbExec', { sql: `INSERT OR REPLACE INTO settings (key, value) VALUES ('reminders', '{"asked":true}')` }),
+    );
   });
   afterAll(() => app?.close());
 
   const shown = () => app.page.evaluate(() => (window as unknown as { shownNotes: unknown[] }).shownNotes);
-  const call = (op: string, args: object = {}) =>
-    app.page.evaluate(([o, a]) => window.QuirewellHost!.call('Notify', o as string, a as object), [op, args] as const);
 
-  it('reaches the page at its minute when nothing was read today, and not once the goal is met', async () => {
+  it('reaches the page at its minute when nothing was read today, and not once the goal is met', { timeout: 60_000 }, async () => {
+    const { page } = app;
     const clock = handClock();
     useNotify(app.host.state, { clock });
-    expect(await call('status')).toEqual({ granted: true });
-    await call('schedule', reminder);
+    // Switched on in the Reminders section of the Reading habits page, as a person does.
+    await page.locator('.tab-button[data-tab="stats"]').tap();
+    await page.getByRole('button', { name: 'Reading habit settings' }).tap();
+    await page.getByText('Notifications are allowed on the phone.').waitFor();
+    await page.getByRole('group', { name: 'Streak reminder' }).getByRole('button', { name: 'On' }).tap();
+    await page.getByText('Reminder time: about 20:00 until the app has seen enough of your reading.').waitFor();
+    await expect.poll(() => notifyOf(app.host.state).reminder?.minute).toBe(20 * 60);
     clock.advance(60_000);
-    await expect.poll(shown).toEqual([{ title: 'Quirewell', body: reminder.message }]);
+    await expect.poll(shown).toEqual([{ title: 'Quirewell', body: 'A few minutes of reading today starts a new streak.' }]);
 
     // The next day the goal is met before the reminder's minute: nothing comes.
     const next = handClock();
     next.advance(24 * 3600_000 - 60 * 60_000);
     useNotify(app.host.state, { clock: next });
     const sql = 'INSERT INTO reading_sessions (book_id, start_at, end_at, active_seconds) VALUES (1, ?, ?, 360)';
-    await app.page.evaluate((p) => window.QuirewellHost!.call('Reader', 'dbExec', { sql: p.sql, params: [p.at, p.at + 360_000] }), { sql, at: next.now() });
+    await page.evaluate((p) => window.QuirewellHost!.call('Reader', 'dbExec', { sql: p.sql, params: [p.at, p.at + 360_000] }), { sql, at: next.now() });
     next.advance(61 * 60_000);
     // A test note sent after it arrives, so the reminder had its chance to come first.
-    await call('sendTest');
+    await page.getByRole('button', { name: 'Send test notification' }).tap();
+    await page.getByText('Sent. Look at the top of the screen.').waitFor();
     await expect.poll(async () => (await shown()).length).toBe(2);
     expect((await shown())[1]).toMatchObject({ body: expect.stringMatching(/test notification/) });
   });
