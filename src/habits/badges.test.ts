@@ -122,15 +122,15 @@ describe('thresholds', () => {
   });
 
   it.each([
-    ['10 min from 03:59', at(2026, 5, 3, 3, 59), 600, 1, 0],
-    ['10 min from 00:00', at(2026, 5, 3, 0, 0), 600, 1, 0],
-    ['10 min from 04:00', at(2026, 5, 3, 4, 0), 600, 0, 1],
-    ['10 min from 06:59', at(2026, 5, 3, 6, 59, 59), 600, 0, 1],
-    ['10 min from 07:00', at(2026, 5, 3, 7, 0), 600, 0, 0],
-    ['10 min from 23:59', at(2026, 5, 3, 23, 59), 600, 0, 0],
-    ['9 min 59 s from 03:59', at(2026, 5, 3, 3, 59), 599, 0, 0],
-    ['9 min 59 s from 04:00', at(2026, 5, 3, 4, 0), 599, 0, 0],
-  ])('time: a session of %s counts night %i, early %i', (_label, start, seconds, night, early) => {
+    ['10 min from 03:59 is night', at(2026, 5, 3, 3, 59), 600, 1, 0],
+    ['10 min from 00:00 is night', at(2026, 5, 3, 0, 0), 600, 1, 0],
+    ['10 min from 04:00 is early', at(2026, 5, 3, 4, 0), 600, 0, 1],
+    ['10 min from 06:59:59 is early', at(2026, 5, 3, 6, 59, 59), 600, 0, 1],
+    ['10 min from 07:00 is neither', at(2026, 5, 3, 7, 0), 600, 0, 0],
+    ['10 min from 23:59 is neither', at(2026, 5, 3, 23, 59), 600, 0, 0],
+    ['9 min 59 s from 03:59 is neither', at(2026, 5, 3, 3, 59), 599, 0, 0],
+    ['9 min 59 s from 04:00 is neither', at(2026, 5, 3, 4, 0), 599, 0, 0],
+  ])('time: a session of %s', (_label, start, seconds, night, early) => {
     // The day-end hour does not move the clock hours.
     const m = metricsOf({ sessions: [session(start, seconds)], dayEndHour: 6 });
     expect([m.night, m.early]).toEqual([night, early]);
