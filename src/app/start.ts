@@ -10,6 +10,7 @@ import { defaultDownloadSites, seedDownloadSites } from '../store/seeds';
 import { loadPrefs } from '../store/prefs';
 import { buildLibrary, refreshPermission } from '../library/library-view';
 import { buildStatsView, loadStats } from '../habits/stats-screen';
+import { startBadgeWatcher } from '../habits/badge-watcher';
 import { buildRecoView, showRecommended } from '../online/reco-screen';
 import { buildDownloadsView, pickUpPendingDownloads, showDownloads } from '../online/downloads-screen';
 import { openHandedOverFile } from '../books/import-run';
@@ -70,6 +71,7 @@ function afterFirstScreen(): void {
   setTimeout(() => trail('start timers'), 1200);
   // Books downloaded while the app was closed.
   void pickUpPendingDownloads();
+  startBadgeWatcher();
 }
 
 export async function startApp(root: HTMLElement): Promise<void> {

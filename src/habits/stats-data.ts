@@ -2,6 +2,7 @@
 // habit settings and the streak. Both screens draw from the last load; only the tab reloads.
 import { loadHabit, loadSessions, loadStatsBooks, type HabitSettings, type StatsBook, type StatsSession } from '../store/habits';
 import { loadStoredStreak, streakInfo, type StreakInfo } from './streaks';
+import { badgeSummary, type BadgeSummary } from './badges';
 
 /** What the goals are measured against, built from the same load as the rest of the page. */
 export interface GoalContext {
@@ -22,9 +23,10 @@ export interface StatsData {
   info: StreakInfo;
   bookMap: Map<number, StatsBook>;
   gctx: GoalContext;
-  /** Goals and badges have no store yet: their cards stay away until they do. */
+  /** Goals are loaded by the tab itself; the goals card takes them from there. */
   goals: null;
-  ach: null;
+  /** The badge counts, or null when they could not be read (the badges card then stays away). */
+  ach: BadgeSummary | null;
 }
 
 let last: StatsData | null = null;
@@ -41,7 +43,7 @@ export function lastStatsData(): StatsData | null {
 export async function loadStatsData(now = Date.now()): Promise<StatsData> {
   const seq = ++loadsStarted;
   const stored = loadStoredStreak();
-  const [habit, sessions, books] = await Promise.all([loadHabit(), loadSessions(), loadStatsBooks(), stored]);
+  const [habit, sessions, books, ach] = await Promise.all([loadHabit(), loadSessions(), loadStatsBooks(), badgeSummary().catch(() => null), stored]);
   const info = await streakInfo(sessions, habit, now, stored);
   const bookMap = new Map(books.map((b) => [b.id, b]));
   const gctx: GoalContext = {
@@ -54,7 +56,7 @@ export async function loadStatsData(now = Date.now()): Promise<StatsData> {
     today: info.today,
     curStreak: info.current,
   };
-  const data: StatsData = { habit, sessions, books, info, bookMap, gctx, goals: null, ach: null };
+  const data: StatsData = { habit, sessions, books, info, bookMap, gctx, goals: null, ach };
   if (seq === loadsStarted) {
     last = data;
     statsEvents.dispatchEvent(new Event('loaded'));

@@ -12,6 +12,7 @@ import { openBookPage } from '../books/book-page';
 import { bookStats } from './book-stats';
 import { calendarGrid, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
 import { goalsCard } from './goals-card';
+import { badgesCard } from './badges-card';
 import { loadGoals, recordGoalHistory, type GoalState } from './goals';
 import { openHabitSettings } from './habit-settings';
 import {
@@ -138,7 +139,7 @@ export function drawStats(): void {
     ...[
       streakCard(data),
       goalsCard(data, t.goals, statsView, drawStats, () => void loadStats()),
-      // The badges card stands here.
+      ...(data.ach ? [badgesCard(data.ach)] : []),
       chips('Range', rangeChips, statsView.range, (range) => {
         statsView.range = range;
       }),
