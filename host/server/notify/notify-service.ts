@@ -89,6 +89,8 @@ export class NotifyService {
   private closed = false;
   /** Writes of the data folder's records, one after another. */
   private writing: Promise<unknown> = Promise.resolve();
+  /** The timers' work under way: a look at the reminder until it has armed the next, a test note on its way. */
+  private looking: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly state: Pick<HostState, 'dataDir' | 'openDb'>,
@@ -163,7 +165,7 @@ export class NotifyService {
     const at = this.clock.now() + seconds * 1000;
     const cancel = this.clock.after(seconds * 1000, () => {
       this.cancelTests = this.cancelTests.filter((c) => c !== cancel);
-      void this.deliver(testNote).catch((err: unknown) => this.opts.log?.(`test notification failed: ${messageOf(err)}`));
+      this.track(this.deliver(testNote).catch((err: unknown) => this.opts.log?.(`test notification failed: ${messageOf(err)}`)));
     });
     this.cancelTests.push(cancel);
     return { at };
@@ -196,6 +198,16 @@ export class NotifyService {
     return this.writing;
   }
 
+  private track(work: Promise<unknown>): void {
+    this.looking = Promise.all([this.looking, work]);
+  }
+
+  /** Settles once the timer's work so far is done, its note delivered and its records written: for tests. */
+  async idle(): Promise<void> {
+    await this.looking;
+    await this.writing;
+  }
+
   private arm(): void {
     this.cancelTimer();
     this.cancelTimer = () => {};
@@ -207,11 +219,13 @@ export class NotifyService {
       // A timer may fire early, or late when the computer slept: a reminder hours late is no reminder.
       const now = this.clock.now();
       const run = now >= at && now < at + lateMs ? this.check() : Promise.resolve(null);
-      void run
-        .catch((err: unknown) => this.opts.log?.(`reading reminder failed: ${messageOf(err)}`))
-        .finally(() => {
-          if (this.saved.reminder === r) this.arm();
-        });
+      this.track(
+        run
+          .catch((err: unknown) => this.opts.log?.(`reading reminder failed: ${messageOf(err)}`))
+          .finally(() => {
+            if (this.saved.reminder === r) this.arm();
+          }),
+      );
     });
   }
 

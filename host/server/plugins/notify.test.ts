@@ -33,16 +33,12 @@ function manualClock(start = t0) {
         timers.delete(first);
         time = first.at;
         first.fn();
-        await settle();
+        await notifyOf(state).idle();
       }
       time = target;
     },
     pending: () => timers.size,
   } satisfies NotifyClock & { advance(ms: number): Promise<void>; pending(): number };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 const dir = tempDir('qw-notify-');
