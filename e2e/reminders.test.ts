@@ -82,4 +82,16 @@ describe('the reading reminder in the running app', () => {
     await expect.poll(async () => (await shown()).length).toBe(2);
     expect((await shown())[1]).toMatchObject({ body: expect.stringMatching(/test notification/) });
   });
+
+  it('keeps a note that reached nobody and shows it when the app opens next', async () => {
+    const { page } = app;
+    // No page listens and the desktop has no notifier: the note waits in the data folder.
+    useNotify(app.host.state, { listening: () => false, desktop: null });
+    const note = { title: 'Quirewell', body: 'New badge: Night owl' };
+    expect(await notifyOf(app.host.state).deliver(note)).toBe('kept');
+    await page.reload();
+    await page.waitForFunction(() => (window as { appStartedFlag?: boolean }).appStartedFlag === true);
+    await expect.poll(shown).toEqual([note]);
+    expect(await notifyOf(app.host.state).takeKept()).toEqual([]);
+  });
 });
