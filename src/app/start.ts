@@ -11,6 +11,7 @@ import { loadPrefs } from '../store/prefs';
 import { buildLibrary, refreshPermission } from '../library/library-view';
 import { buildStatsView, loadStats } from '../habits/stats-screen';
 import { startBadgeWatcher } from '../habits/badge-watcher';
+import { planReminder } from '../habits/reminders-screen';
 import { buildRecoView, showRecommended } from '../online/reco-screen';
 import { buildDownloadsView, pickUpPendingDownloads, showDownloads } from '../online/downloads-screen';
 import { openHandedOverFile } from '../books/import-run';
@@ -72,6 +73,7 @@ function afterFirstScreen(): void {
   // Books downloaded while the app was closed.
   void pickUpPendingDownloads();
   startBadgeWatcher();
+  planReminder();
 }
 
 export async function startApp(root: HTMLElement): Promise<void> {
