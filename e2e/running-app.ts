@@ -16,7 +16,15 @@ export interface RunningApp {
 
 /** The built app on a real host with a fresh data folder, started in a phone-sized Chromium page;
  * `initScript` runs in the page before the app, as a stand-in for what headless Chromium lacks. */
-export async function startRunningApp(opts: { initScript?: string; catalogues?: CatalogueSettings; downloadsFolder?: string } = {}): Promise<RunningApp> {
+export interface RunningAppOptions {
+  initScript?: string;
+  catalogues?: CatalogueSettings;
+  downloadsFolder?: string;
+  /** Leave the app's one-time questions (the reminders offer) unanswered, for the tests of those questions. */
+  freshQuestions?: boolean;
+}
+
+export async function startRunningApp(opts: RunningAppOptions = {}): Promise<RunningApp> {
   // An empty folder of its own stands for the person's downloads, so that no test watches the real one.
   const downloadsFolder = opts.downloadsFolder ?? tempDir('qw-app-e2e-downloads-');
   const host = await startHost({ dataDir: tempDir('qw-app-e2e-'), port: 0, quiet: true, catalogues: opts.catalogues, downloadsFolder });
@@ -27,6 +35,15 @@ export async function startRunningApp(opts: { initScript?: string; catalogues?: 
     if (opts.initScript) await page.addInitScript({ content: opts.initScript });
     await page.goto(host.address);
     await page.waitForFunction(() => (window as { appStartedFlag?: boolean }).appStartedFlag === true);
+    // A question a few seconds after start would cover whatever a test taps then.
+    if (!opts.freshQuestions) {
+      await page.evaluate(() =>
+        window.QuirewellHost!.call('Reader', 'dbExec', {
+          sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('reminders', ?)",
+          params: ['{"asked":true}'],
+        }),
+      );
+    }
     return {
       host,
       page,
