@@ -95,11 +95,15 @@ const screenAnnouncer: BadgeAnnouncer = {
   note: (fresh) => badgeNote(fresh.map((b) => b.name)),
 };
 
+/** "earned" after a check stored new badges, so that a screen showing the counts can follow. */
+export const badgeEvents = new EventTarget();
+
 /** One check and its announcement; errors are logged and dropped. */
 export async function runBadgeCheck(announce: BadgeAnnouncer = screenAnnouncer, now = Date.now()): Promise<BadgeCheck | null> {
   try {
     const result = await checkBadges(now);
     if (result.fresh.length) {
+      badgeEvents.dispatchEvent(new Event('earned'));
       if (result.catchUp) announce.catchUp(result.fresh);
       else if (typeof document !== 'undefined' && hidden()) await announce.note(result.fresh);
       else announce.banner(result.fresh);

@@ -13,6 +13,7 @@ import { bookStats } from './book-stats';
 import { calendarGrid, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
 import { goalsCard } from './goals-card';
 import { badgesCard } from './badges-card';
+import { badgeEvents } from './badge-watcher';
 import { loadGoals, recordGoalHistory, type GoalState } from './goals';
 import { openHabitSettings } from './habit-settings';
 import {
@@ -98,9 +99,11 @@ export function buildStatsView(view: HTMLElement): void {
   view.append(header, body);
   tab = { view, body, goals: null };
   // A save on the habit page, a book changed or the reader closed over this tab: the numbers move.
-  storeEvents.addEventListener('changed', () => {
+  const follow = () => {
     if (tab && showing(tab)) void loadStats();
-  });
+  };
+  storeEvents.addEventListener('changed', follow);
+  badgeEvents.addEventListener('earned', follow);
 }
 
 /** Loads everything the tab shows, then draws it; a failure takes the body's place. */
