@@ -1,31 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { migrateDatabase } from '../store/schema';
+import { statsSession } from '../testing/sessions';
 import { sqlQuery, sqlRun } from '../store/db';
 import { getSetting } from '../store/settings';
 import { insertSession } from '../store/sessions';
-import type { StatsBook, StatsSession } from '../store/habits';
+import type { StatsBook } from '../store/habits';
 import { runBadgeCheck, type BadgeAnnouncer } from './badge-watcher';
 import { badgeByKey, badgeMet, badgeMetrics, badges, checkBadges, finishWindow, progressText, type BadgeMetrics, type MetricSources } from './badges';
 
 const at = (y: number, m: number, d: number, hh = 12, mm = 0, ss = 0) => new Date(y, m - 1, d, hh, mm, ss).getTime();
 
-let nextId = 1;
-function session(start: number, seconds: number, extra: Partial<StatsSession> = {}): StatsSession {
-  return {
-    id: nextId++,
-    book_id: 1,
-    start_at: start,
-    end_at: start + seconds * 1000,
-    active_seconds: seconds,
-    start_progress: 0,
-    end_progress: 0.1,
-    progress_read: 0.1,
-    pages_read: null,
-    words_read: null,
-    via_tts: false,
-    ...extra,
-  };
-}
+const session = statsSession;
 
 function book(id: number, extra: Partial<StatsBook> = {}): StatsBook {
   return {

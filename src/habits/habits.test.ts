@@ -1,6 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { migrateDatabase } from '../store/schema';
-import { clearReadingHistory, loadHabit, loadLongestStreak, loadSessions, saveHabit, type StatsBook, type StatsSession } from '../store/habits';
+import { statsSession } from '../testing/sessions';
+import { clearReadingHistory, loadHabit, loadLongestStreak, loadSessions, saveHabit, type StatsBook } from '../store/habits';
 import { sqlRun } from '../store/db';
 import { getSetting, putSetting } from '../store/settings';
 import { insertSession } from '../store/sessions';
@@ -32,23 +33,7 @@ const at = (key: string, hh: number, mm = 0) => {
   return new Date(y, m - 1, d, hh, mm).getTime();
 };
 
-let nextId = 1;
-function session(start: number, seconds: number, extra: Partial<StatsSession> = {}): StatsSession {
-  return {
-    id: nextId++,
-    book_id: 1,
-    start_at: start,
-    end_at: start + seconds * 1000,
-    active_seconds: seconds,
-    start_progress: 0,
-    end_progress: 0.1,
-    progress_read: 0.1,
-    pages_read: null,
-    words_read: null,
-    via_tts: false,
-    ...extra,
-  };
-}
+const session = statsSession;
 
 function book(extra: Partial<StatsBook> = {}): StatsBook {
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StatsSession } from '../store/habits';
+import { statsSession } from '../testing/sessions';
 import { clockText, inQuietHours, reminderMessage, reminderTime } from './reminders';
 
 const dayMs = 86_400_000;
@@ -10,19 +11,7 @@ const now = new Date(2026, 5, 20, 12, 0).getTime();
 function session(hh: number, mm: number, seconds = 1800, daysBack = 1): StatsSession {
   const d = new Date(now - daysBack * dayMs);
   const start = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hh, mm).getTime();
-  return {
-    id: daysBack,
-    book_id: 1,
-    start_at: start,
-    end_at: start + seconds * 1000,
-    active_seconds: seconds,
-    start_progress: 0,
-    end_progress: 0.1,
-    progress_read: 0.1,
-    pages_read: null,
-    words_read: null,
-    via_tts: false,
-  };
+  return statsSession(start, seconds, { id: daysBack });
 }
 
 /** n sessions at the same time of day on the n days before today. */
