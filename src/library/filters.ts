@@ -9,7 +9,17 @@ import { openScreen } from '../ui/screens';
 import { menuSheet, type MenuItem } from '../ui/sheets';
 import { showToast } from '../ui/toast';
 import { logError } from '../platform/diagnostics';
-import { authorCounts, defaultFilter, formatCounts, seriesCounts, sortOrders, type BookStatus, type FilterState, type SortKey } from '../store/books';
+import {
+  authorCounts,
+  countTrash,
+  defaultFilter,
+  formatCounts,
+  seriesCounts,
+  sortOrders,
+  type BookStatus,
+  type FilterState,
+  type SortKey,
+} from '../store/books';
 import { genreCounts } from '../store/genres';
 import { getSetting, putSetting } from '../store/settings';
 import { countText, filtersActive, type LibraryView } from './library-state';
@@ -18,6 +28,7 @@ import { runBookInfoUpdate } from '../online/book-info-run';
 import { reviewCount } from '../online/book-info-update';
 import { openOnlineSettings } from '../online/online-settings';
 import { openReviewScreen } from '../online/review-screen';
+import { trashScreen } from './trash-screen';
 
 export interface FilterHost {
   lib: LibraryView;
@@ -246,10 +257,13 @@ export async function browseMenu(host: FilterHost): Promise<void> {
     { key: 'genre', label: 'Genres' },
     { key: 'format', label: 'Formats' },
   ];
+  const trashed = await countTrash().catch(() => 0);
+  items.push({ key: 'trash', label: 'Trash', sub: trashed > 0 ? String(trashed) : undefined });
   const key = await menuSheet('Browse', items);
   if (!key) return;
   try {
-    await facetList(host, key as Facet);
+    if (key === 'trash') trashScreen();
+    else await facetList(host, key as Facet);
   } catch (err) {
     showToast(errorText(err));
   }
