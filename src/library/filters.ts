@@ -28,6 +28,7 @@ import { runBookInfoUpdate } from '../online/book-info-run';
 import { reviewCount } from '../online/book-info-update';
 import { openOnlineSettings } from '../online/online-settings';
 import { openReviewScreen } from '../online/review-screen';
+import { groupsScreen } from './manage-groups';
 import { trashScreen } from './trash-screen';
 
 export interface FilterHost {
@@ -175,25 +176,32 @@ async function pickFromMenu(
   anyLabel: string,
   chosen: number | null,
   items: { id: number; name: string; n: number }[],
+  manageLabel: string,
+  manage: () => void,
 ): Promise<number | null | undefined> {
   const rows: MenuItem[] = [
     { key: 'any', label: anyLabel, on: chosen == null },
     ...items.map((g) => ({ key: String(g.id), label: g.name, sub: `${g.n} ${g.n === 1 ? 'book' : 'books'}`, on: g.id === chosen })),
+    { key: 'manage', label: manageLabel },
   ];
   const key = await menuSheet(title, rows);
   if (key === undefined) return undefined;
+  if (key === 'manage') {
+    manage();
+    return undefined;
+  }
   return key === 'any' ? null : Number(key);
 }
 
 export async function shelfPicker(host: FilterHost): Promise<void> {
-  const picked = await pickFromMenu('Shelf', 'Any shelf', host.lib.f.shelfId, host.lib.shelves);
+  const picked = await pickFromMenu('Shelf', 'Any shelf', host.lib.f.shelfId, host.lib.shelves, 'Manage shelves...', () => groupsScreen('shelf'));
   if (picked === undefined) return;
   host.lib.f.shelfId = picked;
   await host.redraw();
 }
 
 export async function tagPicker(host: FilterHost): Promise<void> {
-  const picked = await pickFromMenu('Tag', 'Any tag', host.lib.f.tagId, host.lib.tags);
+  const picked = await pickFromMenu('Tag', 'Any tag', host.lib.f.tagId, host.lib.tags, 'Manage tags...', () => groupsScreen('tag'));
   if (picked === undefined) return;
   host.lib.f.tagId = picked;
   await host.redraw();
@@ -258,11 +266,14 @@ export async function browseMenu(host: FilterHost): Promise<void> {
     { key: 'format', label: 'Formats' },
   ];
   const trashed = await countTrash().catch(() => 0);
+  items.push({ key: 'shelves', label: 'Manage shelves' }, { key: 'tags', label: 'Manage tags' });
   items.push({ key: 'trash', label: 'Trash', sub: trashed > 0 ? String(trashed) : undefined });
   const key = await menuSheet('Browse', items);
   if (!key) return;
   try {
-    if (key === 'trash') trashScreen();
+    if (key === 'shelves') groupsScreen('shelf');
+    else if (key === 'tags') groupsScreen('tag');
+    else if (key === 'trash') trashScreen();
     else await facetList(host, key as Facet);
   } catch (err) {
     showToast(errorText(err));

@@ -6,7 +6,11 @@ import { sqlBatch, sqlQuery } from '../store/db';
 import { loadSessions } from '../store/habits';
 import { migrateDatabase } from '../store/schema';
 import { closeTopLayer, layerCount } from '../ui/layers';
+import { findOrCreateGroup, listGroups, setTagColour, tagPalette } from '../store/groups';
+import { groupsScreen } from './manage-groups';
 import { trashScreen } from './trash-screen';
+import { browseMenu, shelfPicker, type FilterHost } from './filters';
+import { libraryView } from './library-state';
 
 const deletedCovers: string[] = [];
 const host = pageHost((plugin, op, args) => {
@@ -34,9 +38,10 @@ function buttonIn(root: ParentNode, label: string): HTMLButtonElement | undefine
   return [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label);
 }
 
-/** Answers the open dialog with its button `label`, yielding the dialog's text. */
-async function answerDialog(label: string): Promise<string> {
+/** Answers the open dialog with its button `label` (typing `typed` first), yielding the dialog's text. */
+async function answerDialog(label: string, typed?: string): Promise<string> {
   const box = await until(() => document.querySelector<HTMLElement>('.dialog'), 'a dialog');
+  if (typed !== undefined) box.querySelector('input')!.value = typed;
   const text = box.querySelector('.dialog-text')?.textContent ?? '';
   buttonIn(box, label)!.click();
   await until(() => !document.querySelector('.dialog'), 'the dialog to close');
@@ -55,7 +60,7 @@ afterEach(async () => {
     closeTopLayer();
     await wait(480);
   }
-  await sqlBatch(['book_shelf', 'quotes', 'reading_sessions', 'books'].map((t) => ({ sql: `DELETE FROM ${t}` })));
+  await sqlBatch(['book_shelf', 'book_tags', 'shelves', 'tags', 'quotes', 'reading_sessions', 'books'].map((t) => ({ sql: `DELETE FROM ${t}` })));
   deletedCovers.length = 0;
 });
 
@@ -117,5 +122,87 @@ describe('trashScreen', () => {
     await until(() => page().querySelector('.manage-empty'), 'the empty trash');
     expect((await sqlQuery('SELECT id FROM books')).map((r) => r.id)).toEqual([3]);
     expect(deletedCovers).toEqual([]);
+  });
+});
+
+describe('groupsScreen', () => {
+  it('makes, renames and deletes shelves; a name taken in other letter case makes nothing', async () => {
+    await sqlBatch([{ sql: "INSERT INTO books (id, title) VALUES (1, 'A')" }]);
+    groupsScreen('shelf');
+    await until(() => page().querySelector('.manage-empty'), 'the empty list');
+    expect(page().querySelector('.manage-empty')!.textContent).toBe('No shelves yet.');
+
+    buttonIn(page(), '+ New shelf')!.click();
+    await answerDialog('Create', '  Holiday ');
+    await until(() => titles().length === 1, 'the new shelf');
+    const [made] = await listGroups('shelf');
+    await sqlBatch([{ sql: 'INSERT INTO book_shelf (book_id, shelf_id) VALUES (1, ?)', params: [made!.id] }]);
+
+    buttonIn(page(), '+ New shelf')!.click();
+    await answerDialog('Create', 'holiday');
+    await wait(100);
+    expect((await listGroups('shelf')).map((g) => g.name)).toEqual(['Holiday']);
+
+    buttonIn(page(), 'Rename')!.click();
+    await answerDialog('Save', 'Beach');
+    await until(() => titles()[0] === 'Beach', 'the new name');
+    expect(page().querySelector('.manage-sub')!.textContent).toBe('1 book');
+
+    buttonIn(page(), 'Delete')!.click();
+    expect(await answerDialog('Delete')).toBe('Delete "Beach"? The books stay in the library.');
+    await until(() => titles().length === 0, 'the shelf to go');
+    expect((await sqlQuery('SELECT id FROM books')).map((r) => r.id)).toEqual([1]);
+  });
+
+  it('a taken name on rename shows the store message; the last tag colour cycles to the first', async () => {
+    const last = await findOrCreateGroup('tag', 'Later');
+    await findOrCreateGroup('tag', 'Soon');
+    await setTagColour(last, tagPalette[tagPalette.length - 1]!);
+    groupsScreen('tag');
+    await until(() => titles().length === 2, 'the tags');
+
+    buttonIn(page().querySelectorAll('.group-row')[0]!, 'Rename')!.click();
+    await answerDialog('Save', 'SOON');
+    await until(() => document.querySelector('.toast')?.textContent === 'A tag with that name already exists.', 'the toast');
+
+    const dot = page().querySelector<HTMLButtonElement>('[aria-label="Change colour"]')!;
+    dot.click();
+    await until(() => page().querySelector('[aria-label="Change colour"]') !== dot, 'the reload');
+    expect((await listGroups('tag')).map((g) => [g.name, g.color])).toEqual([
+      ['Later', tagPalette[0]],
+      ['Soon', tagPalette[1]],
+    ]);
+  });
+});
+
+describe('the menu rows that open these pages', () => {
+  const filterHost: FilterHost = {
+    lib: libraryView,
+    redraw: async () => {},
+    saveView: async () => {},
+    runImport: async () => {},
+    runFileCheck: async () => {},
+  };
+  const menuLabels = () => [...document.querySelectorAll('.menu-row')].map((r) => r.textContent);
+  const tapRow = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.menu-row')].find((r) => r.textContent?.startsWith(label))!.click();
+
+  it('Browse lists the manage rows and the Trash with its count; the shelf menu ends with Manage shelves...', async () => {
+    await sqlBatch([{ sql: "INSERT INTO books (title, trashed_at) VALUES ('A', 1), ('B', 2)" }]);
+    const browsing = browseMenu(filterHost);
+    await until(() => menuLabels().length > 0, 'the Browse menu');
+    expect(menuLabels()).toEqual(['Authors', 'Series', 'Genres', 'Formats', 'Manage shelves', 'Manage tags', 'Trash2']);
+    tapRow('Trash');
+    await browsing;
+    await until(() => document.querySelector('section.page[aria-label="Trash"]'), 'the Trash page');
+    closeTopLayer();
+    await wait(480);
+
+    libraryView.shelves = [];
+    const picking = shelfPicker(filterHost);
+    await until(() => menuLabels().length > 0, 'the Shelf menu');
+    expect(menuLabels()).toEqual(['Any shelf', 'Manage shelves...']);
+    tapRow('Manage shelves...');
+    await picking;
+    await until(() => document.querySelector('section.page[aria-label="Shelves"]'), 'the Shelves page');
   });
 });

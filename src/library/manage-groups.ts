@@ -1,0 +1,100 @@
+import { errorText } from '../platform/errors';
+import { notifyChanged } from '../store/db';
+import { deleteGroup, findOrCreateGroup, listGroups, renameGroup, setTagColour, tagPalette, type Group, type GroupKind } from '../store/groups';
+import { askConfirm, promptText } from '../ui/dialogs';
+import { append, makeElement } from '../ui/dom';
+import { openScreen } from '../ui/screens';
+import { showToast } from '../ui/toast';
+import './manage.css';
+
+/** The palette colour after `colour`; a colour outside the palette starts it again. */
+export function nextTagColour(colour: string | null): string {
+  const at = tagPalette.findIndex((c) => c.toLowerCase() === (colour ?? '').toLowerCase());
+  return tagPalette[(at + 1) % tagPalette.length] ?? tagPalette[0];
+}
+
+function booksText(n: number): string {
+  return `${n} ${n === 1 ? 'book' : 'books'}`;
+}
+
+/** The Shelves or Tags page: rename, delete, recolour and make groups of one kind. */
+export function groupsScreen(kind: GroupKind): void {
+  const { body } = openScreen(kind === 'shelf' ? 'Shelves' : 'Tags');
+  body.classList.add('manage-body');
+
+  const guarded = (work: () => Promise<void>) => () => {
+    work().catch((err: unknown) => showToast(errorText(err)));
+  };
+
+  const changed = async () => {
+    notifyChanged();
+    await load();
+  };
+
+  const rename = async (g: Group) => {
+    const name = await promptText(`Rename ${kind}`, g.name, '', 'Save');
+    if (!name) return;
+    await renameGroup(kind, g.id, name);
+    await changed();
+  };
+
+  const remove = async (g: Group) => {
+    const ok = await askConfirm(`Delete ${kind}`, `Delete "${g.name}"? The books stay in the library.`, 'Delete');
+    if (!ok) return;
+    await deleteGroup(kind, g.id);
+    await changed();
+  };
+
+  const create = async () => {
+    const name = await promptText(`New ${kind}`, '', 'Name', 'Create');
+    if (!name) return;
+    await findOrCreateGroup(kind, name);
+    await changed();
+  };
+
+  function row(g: Group): HTMLElement {
+    let colour: HTMLElement | null = null;
+    if ('color' in g) {
+      colour = makeElement('button', {
+        type: 'button',
+        class: 'tag-colour',
+        'aria-label': 'Change colour',
+        onclick: guarded(async () => {
+          await setTagColour(g.id, nextTagColour(g.color));
+          await changed();
+        }),
+      });
+      // Set through the style object so a stored value can only ever be a colour.
+      colour.style.backgroundColor = g.color ?? '#888';
+    }
+    return makeElement(
+      'div',
+      { class: 'manage-row group-row' },
+      colour,
+      makeElement(
+        'div',
+        { class: 'manage-text' },
+        makeElement('span', { class: 'manage-name' }, g.name),
+        makeElement('span', { class: 'manage-sub' }, booksText(g.n)),
+      ),
+      makeElement(
+        'div',
+        { class: 'manage-actions across' },
+        makeElement('button', { type: 'button', class: 'button secondary manage-small', onclick: guarded(() => rename(g)) }, 'Rename'),
+        makeElement('button', { type: 'button', class: 'button secondary manage-small manage-warn', onclick: guarded(() => remove(g)) }, 'Delete'),
+      ),
+    );
+  }
+
+  async function load(): Promise<void> {
+    const groups = await listGroups(kind);
+    body.replaceChildren();
+    append(body, [
+      groups.length === 0 && makeElement('p', { class: 'manage-empty' }, kind === 'shelf' ? 'No shelves yet.' : 'No tags yet.'),
+      makeElement('div', { class: 'manage-list' }, groups.map(row)),
+      makeElement('button', { type: 'button', class: 'button manage-new', onclick: guarded(create) }, `+ New ${kind}`),
+    ]);
+  }
+
+  guarded(load)();
+}
