@@ -9,6 +9,8 @@ import { closeTopLayer, layerCount } from '../ui/layers';
 import { findOrCreateGroup, listGroups, setTagColour, tagPalette } from '../store/groups';
 import { groupsScreen } from './manage-groups';
 import { trashScreen } from './trash-screen';
+import { genreCounts, listGenres } from '../store/genres';
+import { genresScreen } from './manage-genres';
 import { browseMenu, shelfPicker, type FilterHost } from './filters';
 import { libraryView } from './library-state';
 
@@ -204,5 +206,33 @@ describe('the menu rows that open these pages', () => {
     tapRow('Manage shelves...');
     await picking;
     await until(() => document.querySelector('section.page[aria-label="Shelves"]'), 'the Shelves page');
+  });
+});
+
+describe('genresScreen', () => {
+  const genreRow = (name: string) => [...page().querySelectorAll('.genre-row')].find((r) => r.querySelector('.manage-name')?.textContent === name);
+
+  it('removing Poetry leaves it on its books and in the genre filter; a name in the list again shows the store message', async () => {
+    await sqlBatch([{ sql: "INSERT INTO books (title, genre) VALUES ('Odes', 'Poetry'), ('More odes', 'poetry')" }]);
+    const before = (await listGenres()).length;
+    genresScreen();
+    const poetry = await until(() => genreRow('Poetry'), 'the Poetry row');
+    expect(poetry.querySelector('.manage-sub')!.textContent).toBe('2 books');
+    expect(page().querySelector('.manage-note')!.textContent).toMatch(new RegExp(`^${before} genres\\. A book has one genre\\.`));
+
+    buttonIn(poetry, 'Remove')!.click();
+    expect(await answerDialog('Remove')).toBe('Remove "Poetry" from the list? Books that use it keep their genre.');
+    await until(() => !genreRow('Poetry'), 'the row to go');
+    expect(page().querySelector('.manage-note')!.textContent).toMatch(new RegExp(`^${before - 1} genres`));
+    expect((await sqlQuery('SELECT genre FROM books ORDER BY id')).map((r) => r.genre)).toEqual(['Poetry', 'poetry']);
+    expect((await genreCounts()).find((g) => g.k.toLowerCase() === 'poetry')?.n).toBe(2);
+
+    buttonIn(page(), '+ New genre')!.click();
+    await answerDialog('Add', 'fantasy');
+    await until(() => document.querySelector('.toast')?.textContent === 'That genre is already in the list.', 'the toast');
+
+    buttonIn(page(), 'Add back standard genres')!.click();
+    expect(await answerDialog('Add back')).toBe('Add back any standard genre you removed? Your own genres stay.');
+    await until(() => genreRow('Poetry'), 'Poetry back in the list');
   });
 });
