@@ -1,3 +1,4 @@
+import { guarded, manageRow } from './manage-kit';
 import { clearGenreMatcherCache } from '../books/metadata';
 import { errorText } from '../platform/errors';
 import { notifyChanged } from '../store/db';
@@ -8,18 +9,10 @@ import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import './manage.css';
 
-function booksText(n: number): string {
-  return `${n} ${n === 1 ? 'book' : 'books'}`;
-}
-
 /** The genre list that imports match against: add, rename, remove, or bring back the standard ones. */
 export function genresScreen(): void {
   const { body } = openScreen('Genres');
   body.classList.add('manage-body');
-
-  const guarded = (work: () => Promise<void>) => () => {
-    work().catch((err: unknown) => showToast(errorText(err)));
-  };
 
   // Imports match against a cached copy of the list; the next one must see this change.
   const changed = async () => {
@@ -57,23 +50,7 @@ export function genresScreen(): void {
     await changed();
   };
 
-  const row = (g: Genre) =>
-    makeElement(
-      'div',
-      { class: 'manage-row genre-row' },
-      makeElement(
-        'div',
-        { class: 'manage-text' },
-        makeElement('span', { class: 'manage-name' }, g.name),
-        makeElement('span', { class: 'manage-sub' }, booksText(g.n)),
-      ),
-      makeElement(
-        'div',
-        { class: 'manage-actions across' },
-        makeElement('button', { type: 'button', class: 'button secondary manage-small', onclick: guarded(() => rename(g)) }, 'Rename'),
-        makeElement('button', { type: 'button', class: 'button secondary manage-small manage-warn', onclick: guarded(() => remove(g)) }, 'Remove'),
-      ),
-    );
+  const row = (g: Genre) => manageRow('genre-row', null, g.name, g.n, () => rename(g), { label: 'Remove', run: () => remove(g) });
 
   async function load(): Promise<void> {
     let genres: Genre[];

@@ -1,10 +1,9 @@
-import { errorText } from '../platform/errors';
+import { guarded, manageRow } from './manage-kit';
 import { notifyChanged } from '../store/db';
 import { deleteGroup, findOrCreateGroup, listGroups, renameGroup, setTagColour, tagPalette, type Group, type GroupKind } from '../store/groups';
 import { askConfirm, promptText } from '../ui/dialogs';
 import { append, makeElement } from '../ui/dom';
 import { openScreen } from '../ui/screens';
-import { showToast } from '../ui/toast';
 import './manage.css';
 
 /** The palette colour after `colour`; a colour outside the palette starts it again. */
@@ -13,18 +12,10 @@ export function nextTagColour(colour: string | null): string {
   return tagPalette[(at + 1) % tagPalette.length] ?? tagPalette[0];
 }
 
-function booksText(n: number): string {
-  return `${n} ${n === 1 ? 'book' : 'books'}`;
-}
-
 /** The Shelves or Tags page: rename, delete, recolour and make groups of one kind. */
 export function groupsScreen(kind: GroupKind): void {
   const { body } = openScreen(kind === 'shelf' ? 'Shelves' : 'Tags');
   body.classList.add('manage-body');
-
-  const guarded = (work: () => Promise<void>) => () => {
-    work().catch((err: unknown) => showToast(errorText(err)));
-  };
 
   const changed = async () => {
     notifyChanged();
@@ -67,23 +58,7 @@ export function groupsScreen(kind: GroupKind): void {
       // Set through the style object so a stored value can only ever be a colour.
       colour.style.backgroundColor = g.color ?? '#888';
     }
-    return makeElement(
-      'div',
-      { class: 'manage-row group-row' },
-      colour,
-      makeElement(
-        'div',
-        { class: 'manage-text' },
-        makeElement('span', { class: 'manage-name' }, g.name),
-        makeElement('span', { class: 'manage-sub' }, booksText(g.n)),
-      ),
-      makeElement(
-        'div',
-        { class: 'manage-actions across' },
-        makeElement('button', { type: 'button', class: 'button secondary manage-small', onclick: guarded(() => rename(g)) }, 'Rename'),
-        makeElement('button', { type: 'button', class: 'button secondary manage-small manage-warn', onclick: guarded(() => remove(g)) }, 'Delete'),
-      ),
-    );
+    return manageRow('group-row', colour, g.name, g.n, () => rename(g), { label: 'Delete', run: () => remove(g) });
   }
 
   async function load(): Promise<void> {

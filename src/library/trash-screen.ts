@@ -1,3 +1,5 @@
+import { bookCount } from '../ui/format';
+import { guarded } from './manage-kit';
 import { coverView } from '../art/generated-cover';
 import { Reader } from '../platform/plugins';
 import { notifyChanged } from '../store/db';
@@ -6,15 +8,10 @@ import { askConfirm } from '../ui/dialogs';
 import { append, makeElement } from '../ui/dom';
 import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
-import { errorText } from '../platform/errors';
 import './manage.css';
 
 const trashNote =
   'Books here are only hidden. Restoring brings back their quotes, position and reading history. Deleting forever removes the library record only; the file on your phone is never deleted.';
-
-function booksText(n: number): string {
-  return `${n} ${n === 1 ? 'book' : 'books'}`;
-}
 
 /** Deletes books for good, then the cover files nothing uses any more; the book files themselves are never touched. */
 export async function deleteForGood(ids: readonly number[]): Promise<void> {
@@ -32,10 +29,6 @@ export function trashScreen(): void {
   const { body } = openScreen('Trash', [emptyButton]);
   body.classList.add('manage-body');
   let listed: TrashRow[] = [];
-
-  const guarded = (work: () => Promise<void>) => () => {
-    work().catch((err: unknown) => showToast(errorText(err)));
-  };
 
   const restore = async (book: TrashRow) => {
     await restoreFromTrash([book.id]);
@@ -63,7 +56,7 @@ export function trashScreen(): void {
       if (ids.length === 0) return;
       const ok = await askConfirm(
         'Empty Trash',
-        `Delete ${booksText(ids.length)} from the app for good? Quotes and bookmarks are removed; reading history stays in your stats. The files on your phone are NOT deleted.`,
+        `Delete ${bookCount(ids.length)} from the app for good? Quotes and bookmarks are removed; reading history stays in your stats. The files on your phone are NOT deleted.`,
         'Empty Trash',
       );
       if (!ok) return;
