@@ -1,5 +1,4 @@
 import { guarded, manageRow } from './manage-kit';
-import { clearGenreMatcherCache } from '../books/metadata';
 import { errorText } from '../platform/errors';
 import { notifyChanged } from '../store/db';
 import { addGenre, listGenres, removeGenre, renameGenre, restoreStandardGenres, type Genre } from '../store/genres';
@@ -16,7 +15,8 @@ export function genresScreen(): void {
 
   // Imports match against a cached copy of the list; the next one must see this change.
   const changed = async () => {
-    clearGenreMatcherCache();
+    // The book readers load with the first book that needs them, not with the app.
+    (await import('../books/metadata')).clearGenreMatcherCache();
     notifyChanged();
     await load();
   };

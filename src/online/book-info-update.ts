@@ -3,7 +3,7 @@
 // every other match for the user's review.
 import { authorSort } from '../books/metadata-clean';
 import { isbnInText, normalizeIsbn } from '../books/matching';
-import { readIsbnFromFile, type FileIsbn } from '../books/metadata';
+import type { FileIsbn } from '../books/metadata';
 import {
   booksForUpdate,
   booksInReview,
@@ -175,8 +175,9 @@ export interface UpdateOptions {
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
-const readIsbnOf = (book: InfoBook): Promise<FileIsbn> =>
-  readIsbnFromFile({ uri: book.file_uri || null, path: book.file_path || null, name: book.file_name }, book.format);
+// The book readers load with the first book that needs them, not with the app.
+const readIsbnOf = async (book: InfoBook): Promise<FileIsbn> =>
+  (await import('../books/metadata')).readIsbnFromFile({ uri: book.file_uri || null, path: book.file_path || null, name: book.file_name }, book.format);
 
 export function emptyCounters(): RunCounters {
   return { total: 0, auto: 0, review: 0, notFound: 0, nothing: 0, complete: 0, unreachable: 0, cancelled: false, aborted: '', lastError: '' };
