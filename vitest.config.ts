@@ -6,7 +6,8 @@ import { hostCommands } from './host/testing/browser-commands.ts';
 const browserTests = 'src/**/*.browser.test.ts';
 
 // Projects do not inherit the root's test options, so each names its own time limits.
-const limits = { testTimeout: 30000, hookTimeout: 120000 };
+// A loaded CI machine can take over a second to lay out a section: polls wait up to 5 s.
+const limits = { testTimeout: 30000, hookTimeout: 120000, expect: { poll: { timeout: 5000 } } };
 
 export default defineConfig({
   test: {
