@@ -62,14 +62,20 @@ describe('opening, moving and saving', () => {
     const id = await addBook('rivers.epub', epub);
     let screen = await open(id);
     placeSaves = 0;
+    // A loaded machine can take longer than the save delay for a turn; each such pause is a save of its own.
+    let pauses = 0;
+    let last = performance.now();
     for (let i = 0; i < 3; i++) {
       const before = screen.cur.position;
       await screen.engine!.next();
       await expect.poll(() => screen.cur.position).not.toBe(before);
+      if (i > 0 && performance.now() - last > 600) pauses++;
+      last = performance.now();
     }
     const reached = screen.cur.position;
     await wait(900);
-    expect(placeSaves).toBe(1);
+    if (pauses === 0) expect(placeSaves).toBe(1);
+    else expect(placeSaves).toBeLessThanOrEqual(1 + pauses);
     expect((await bookRow(id)).position).toBe(reached);
     await expect.poll(async () => Number((await bookRow(id)).word_count), { timeout: 10000 }).toBeGreaterThan(2000);
     await closeReader();
