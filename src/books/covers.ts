@@ -1,7 +1,9 @@
 // Cover images as the library keeps them: small JPEGs in the covers folder, named after the book.
 import type { PDFPageProxy } from 'pdfjs-dist';
 import { Reader } from '../platform/plugins';
-import type { BookRecord } from '../store/books';
+import { coverUsers, type BookRecord } from '../store/books';
+import { makeElement } from '../ui/dom';
+import { coverAddress } from './file-access';
 
 /** Covers stay small so that a shelf of them loads quickly. */
 export const coverWidth = 300;
@@ -93,4 +95,30 @@ export async function pdfPageCover(page: PDFPageProxy): Promise<string> {
 export async function writeCover(name: string, base64: string): Promise<void> {
   const { ok } = await Reader.saveCover({ name, base64 });
   if (!ok) throw new Error('Could not save the cover');
+}
+
+/** Deletes a cover file once no book names it any more; a file the host cannot delete is left behind. */
+export async function dropCoverIfUnused(name: string | null | undefined): Promise<void> {
+  if (!name || (await coverUsers(name)) > 0) return;
+  await Reader.deleteCover({ name }).catch(() => {});
+}
+
+/** Where a cover is shown: the sizes differ between shelves, rows and a book's own page. */
+export type CoverViewPlace = 'shelf' | 'row' | 'page';
+export type CoverViewer = (book: Pick<BookRecord, 'title' | 'author' | 'cover_path'>, place: CoverViewPlace) => HTMLElement;
+
+// The drawn covers belong to the art folder, above this one; start-up hands their view in.
+let coverViewer: CoverViewer | null = null;
+
+export function provideCoverView(view: CoverViewer): void {
+  coverViewer = view;
+}
+
+/** A book's cover as the library draws it; before start-up has handed in the view, the stored image or a plain box. */
+export function bookCoverView(book: Pick<BookRecord, 'title' | 'author' | 'cover_path'>, place: CoverViewPlace): HTMLElement {
+  if (coverViewer) return coverViewer(book, place);
+  const address = book.cover_path ? coverAddress(book.cover_path) : '';
+  if (!address) return makeElement('div', { class: `plain-cover place-${place}` }, book.title?.trim() || 'Untitled');
+  const img = makeElement('img', { class: `cover-image place-${place}`, src: address, alt: '', draggable: 'false' });
+  return img;
 }

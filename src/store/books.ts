@@ -525,3 +525,8 @@ export async function seriesCounts(): Promise<FacetCount[]> {
 export async function formatCounts(): Promise<FacetCount[]> {
   return facets(await sqlQuery(`SELECT COALESCE(format, '') AS key, COUNT(*) AS n FROM books WHERE trashed_at IS NULL GROUP BY key ORDER BY key`));
 }
+
+/** How many books, the trashed ones included, show the cover file of this name. */
+export function coverUsers(name: string): Promise<number> {
+  return sqlCount('SELECT COUNT(*) AS n FROM books WHERE cover_path = ?', [name]);
+}
