@@ -38,6 +38,16 @@ export interface FilterHost {
   saveView(): Promise<void>;
   runImport(): Promise<void>;
   runFileCheck(): Promise<void>;
+  /** Puts a saved filter's search text in the search field, opening the bar when there is text. */
+  setSearchText?(q: string): void;
+}
+
+/** What the main menu starts besides the filter host's own commands. */
+export interface MenuHost extends FilterHost {
+  startArrange(): void;
+  /** Selection mode with nothing selected. */
+  startSelection(): void;
+  exportAllQuotes(): Promise<unknown>;
 }
 
 export type FilterFields = Omit<FilterState, 'view' | 'sort'>;
@@ -103,7 +113,7 @@ export function drawChips(chipsArea: HTMLElement, countLine: HTMLElement, host: 
   const second = makeElement(
     'div',
     { class: 'chip-row', 'data-no-swipe': true },
-    chip('Saved ▾', false, () => void savedFiltersMenu(host)),
+    chip('Saved ▾', false, () => void savedFiltersMenu(host, host.setSearchText)),
     chip(`Shelf: ${shelf ? shelf.name : 'any'} ▾`, f.shelfId != null, () => void shelfPicker(host)),
     chip(`Tag: ${tag ? tag.name : 'any'} ▾`, f.tagId != null, () => void tagPicker(host)),
     f.format != null
@@ -352,20 +362,31 @@ export async function sortMenu(host: FilterHost): Promise<void> {
   await host.redraw();
 }
 
-/** The Library's main menu, with the commands that exist so far. */
-export async function libraryMenu(host: FilterHost): Promise<void> {
+/** The Library's main menu. */
+export async function libraryMenu(host: MenuHost): Promise<void> {
   const sortLabel = sortOrders.find((s) => s.key === host.lib.f.sort)?.label;
   const waiting = await reviewCount().catch(() => 0);
-  const key = await menuSheet(undefined, [
+  const items: (MenuItem | false)[] = [
     { key: 'sort', label: 'Sort', sub: sortLabel },
+    host.lib.f.shelfId != null && { key: 'arrange', label: 'Arrange books in this shelf' },
     { key: 'import', label: 'Import books...' },
     { key: 'check', label: 'Check that book files exist' },
     { key: 'online', label: 'Update book info (uses internet)' },
-    ...(waiting > 0 ? [{ key: 'review' as const, label: `Review book info (${waiting})` }] : []),
+    waiting > 0 && { key: 'review', label: 'Review book info', sub: String(waiting) },
+    { key: 'quotes', label: 'Export quotes of all books...' },
+    { key: 'select', label: 'Select books' },
+    // Stands in until the settings screen holds these settings.
     { key: 'online-settings', label: 'Online book info settings' },
-  ]);
+  ];
+  const key = await menuSheet(
+    undefined,
+    items.filter((i): i is MenuItem => i !== false),
+  );
   try {
     if (key === 'sort') await sortMenu(host);
+    else if (key === 'arrange') host.startArrange();
+    else if (key === 'select') host.startSelection();
+    else if (key === 'quotes') await host.exportAllQuotes();
     else if (key === 'import') await host.runImport();
     else if (key === 'check') await host.runFileCheck();
     else if (key === 'online') await runBookInfoUpdate();

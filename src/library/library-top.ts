@@ -6,6 +6,7 @@ import { coverView } from '../art/generated-cover';
 import type { LibraryRow } from '../store/books';
 import { formatChip, percentRead, shownTitle } from './library-books';
 import type { LibraryView } from './library-state';
+import { bulkButtons, type BulkKind } from './selection';
 
 export interface HeaderActions {
   toggleSearch(): void;
@@ -46,6 +47,22 @@ export function drawHeader(bar: HTMLElement, lib: LibraryView, actions: HeaderAc
     );
   }
   bar.dataset.form = lib.arrange ? 'arrange' : lib.sel ? 'selection' : 'normal';
+}
+
+/** The selection bar's buttons; drawn once, shown only in selection mode. */
+export function drawSelectionBar(bar: HTMLElement, act: (kind: BulkKind) => void): void {
+  bar.setAttribute('role', 'toolbar');
+  bar.setAttribute('aria-label', 'Selected books');
+  bar.replaceChildren(
+    ...bulkButtons.map((b) =>
+      makeElement(
+        'button',
+        { type: 'button', class: `lib-bulk${b.kind === 'trash' ? ' danger' : ''}`, 'data-bulk': b.kind, onclick: () => act(b.kind) },
+        makeIcon(b.icon, 20),
+        makeElement('span', { class: 'lib-bulk-label' }, b.label),
+      ),
+    ),
+  );
 }
 
 export interface BannerState {

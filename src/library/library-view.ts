@@ -8,6 +8,8 @@ import { backHooks, swipeBlockers } from '../ui/system';
 import { showToast } from '../ui/toast';
 import { paintShelfBackground } from '../art/backgrounds';
 import { bookActions } from '../books/book-actions';
+import { openBookPage } from '../books/book-page';
+import { moveToTrash } from '../books/trash';
 import { checkBookFiles, runFileCheck } from '../books/file-check';
 import { runImport } from '../books/import-run';
 import { openBook } from '../ui/navigation';
@@ -16,11 +18,14 @@ import { notifyChanged, storeEvents } from '../store/db';
 import { listGroups } from '../store/groups';
 import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store/prefs';
 import { getSetting, putSetting } from '../store/settings';
-import { bookGroupsPicker } from '../ui/pickers';
-import { buildSearchBar, drawChips, libraryMenu, type FilterHost } from './filters';
+import { askConfirm } from '../ui/dialogs';
+import { bookGroupsPicker, genrePicker, pickGroups, statusPicker } from '../ui/pickers';
+import { arrangeRefusal, arrangeTexts, arrangeToastMs, installArrangeDrag } from './arrange';
+import { buildSearchBar, drawChips, libraryMenu, type MenuHost } from './filters';
 import { listRow, shelfRow } from './library-books';
 import { backupText, filtersActive, firstPartSize, laterPartSize, libraryView as lib, savedView } from './library-state';
-import { drawBanners, drawHeader, drawStrip, type HeaderActions } from './library-top';
+import { drawBanners, drawHeader, drawSelectionBar, drawStrip, type HeaderActions } from './library-top';
+import { bulkAction, selectedInListOrder, type BulkKind, type BulkUi } from './selection';
 import { installBookTouch } from './library-touch';
 import { installParallax, type Parallax } from './parallax';
 import './library.css';
@@ -56,20 +61,45 @@ export const libraryOpeners = {
   read: (book: LibraryRow): void => {
     openBook(book.id, () => void redrawLibrary()).catch((err) => showToast(errorText(err)));
   },
-  /** Opens a book's page; until that page exists, its action sheet stands in. */
-  page: (book: LibraryRow): void => void openActions(book),
+  /** Opens a book's page. */
+  page: (book: LibraryRow): void => void openBookPage(book.id),
 };
 
-function openActions(book: LibraryRow): Promise<void> {
-  return bookActions(book, { read: (b) => libraryOpeners.read(b as LibraryRow) });
+/** Exports the quotes of every book; start-up hands it in, as the reader lives above the Library. */
+let quoteExporter: (() => Promise<unknown>) | null = null;
+
+export function provideQuoteExporter(run: () => Promise<unknown>): void {
+  quoteExporter = run;
 }
 
-const filterHost: FilterHost = {
+function exportAllQuotes(): Promise<unknown> {
+  if (!quoteExporter) return Promise.reject(new Error('Quote export is not ready yet.'));
+  return quoteExporter();
+}
+
+function openActions(book: LibraryRow): Promise<void> {
+  return bookActions(book, {
+    read: (b) => libraryOpeners.read(b),
+    // The sheet runs this once it has closed, so the Library redraws under no sheet.
+    select: (b) => startSelection(b.id),
+    openPage: (b) => libraryOpeners.page(b),
+  });
+}
+
+const filterHost: MenuHost = {
   lib,
   redraw: () => redrawLibrary(),
   saveView,
   runImport: () => runImport(),
   runFileCheck: () => runFileCheck(),
+  startArrange: () => startArrange(),
+  startSelection: () => startSelection(),
+  exportAllQuotes: () => exportAllQuotes(),
+  setSearchText: (q) => {
+    if (!screen) return;
+    screen.search.field.value = q;
+    if (q !== '' && !lib.searchOpen) screen.search.toggle();
+  },
 };
 
 async function saveView(): Promise<void> {
@@ -85,30 +115,102 @@ const headerActions: HeaderActions = {
   },
   openMenu: () => void libraryMenu(filterHost),
   endSelection: () => endSelection(),
-  selectAll: () => {
-    if (!lib.sel) return;
-    lib.sel = new Set(lib.books.map((b) => b.id));
-    void redrawLibrary();
-  },
-  endArrange: () => {
-    lib.arrange = false;
-    lib.dragId = 0;
-    void redrawLibrary();
-  },
+  selectAll: () => selectAll(),
+  endArrange: () => endArrange(),
 };
 
-function endSelection(): void {
+/** Selection mode on, with this book selected or none. */
+export function startSelection(id?: number): void {
+  if (lib.arrange) return;
+  lib.sel = new Set(id == null ? [] : [id]);
+  if (id != null) showToast('Tap more books, then use the buttons at the top');
+  void redrawLibrary(true);
+}
+
+export function endSelection(): void {
   lib.sel = null;
-  void redrawLibrary();
+  void redrawLibrary(true);
+}
+
+/** Marks what is drawn: the parts still to come are drawn with their look from `lib.sel`. */
+function markSelected(ids?: Iterable<number>): void {
+  if (!screen) return;
+  const sel = lib.sel;
+  const items = ids
+    ? [...ids].flatMap((id) => [...screen!.books.querySelectorAll<HTMLElement>(`[data-book-id="${id}"]`)])
+    : screen.books.querySelectorAll<HTMLElement>('[data-book-id]');
+  for (const item of items) item.classList.toggle('selected', sel?.has(Number(item.dataset.bookId)) ?? false);
+  drawHeader(screen.bar, lib, headerActions);
 }
 
 /** Selection mode's tap: the item and the top bar change, nothing is reloaded. */
-function toggleSelect(id: number): void {
-  if (!lib.sel || !screen) return;
+export function toggleSelected(id: number): void {
+  if (!lib.sel) return;
   if (lib.sel.has(id)) lib.sel.delete(id);
   else lib.sel.add(id);
-  for (const item of screen.books.querySelectorAll<HTMLElement>(`[data-book-id="${id}"]`)) item.classList.toggle('selected', lib.sel.has(id));
-  drawHeader(screen.bar, lib, headerActions);
+  markSelected([id]);
+}
+
+/** The top bar's "All": every listed book, marked in place rather than drawn again. */
+export function selectAll(): void {
+  if (!lib.sel) return;
+  lib.sel = new Set(lib.books.map((b) => b.id));
+  markSelected();
+}
+
+const bulkUi: BulkUi = {
+  pickGroups: (kind, title) => pickGroups(kind, title),
+  pickStatus: () => statusPicker(null),
+  pickGenre: () => genrePicker(null),
+  confirm: (title, text, ok) => askConfirm(title, text, ok),
+  trash: (ids) => moveToTrash(ids),
+  toast: (text) => showToast(text),
+};
+
+let bulkRunning = false;
+
+/** A selection bar button. A finished action ends selection mode; a failure keeps it. */
+async function runBulk(kind: BulkKind): Promise<void> {
+  if (!lib.sel || bulkRunning) return;
+  bulkRunning = true;
+  const ids = selectedInListOrder(lib.sel, lib.books);
+  try {
+    if (!(await bulkAction(kind, ids, lib.books, bulkUi))) return;
+    // The store event redraws the Library, now out of selection mode.
+    lib.sel = null;
+    notifyChanged();
+  } catch (err) {
+    logError('bulk action', err);
+    showToast(errorText(err));
+    // A group of several may have been stored before the failure: show what is stored.
+    notifyChanged();
+  } finally {
+    bulkRunning = false;
+  }
+}
+
+/** Arrange mode for the chosen shelf, refused while the list shows only part of it. */
+export function startArrange(): void {
+  const refusal = arrangeRefusal(lib.f);
+  if (refusal) {
+    showToast(refusal);
+    return;
+  }
+  lib.sel = null;
+  lib.arrange = true;
+  // Not stored in library_ui: the saved view keeps the user's own choice of sort.
+  lib.f.sort = 'manual';
+  trail('arrange mode on');
+  showToast(arrangeTexts.hint, arrangeToastMs);
+  void redrawLibrary(true);
+}
+
+export function endArrange(): void {
+  if (!lib.arrange) return;
+  lib.arrange = false;
+  lib.dragId = 0;
+  trail('arrange mode off');
+  void redrawLibrary(true);
 }
 
 function columnsNow(): number {
@@ -359,7 +461,7 @@ export async function refreshPermission(): Promise<void> {
 
 export function libraryBackHook(): boolean {
   if (lib.arrange) {
-    headerActions.endArrange();
+    endArrange();
     return true;
   }
   if (lib.sel) {
@@ -383,6 +485,7 @@ export async function buildLibrary(view: HTMLElement): Promise<void> {
   const search = buildSearchBar(filterHost);
   const bar = makeElement('div', { class: 'lib-bar' });
   const selectionBar = makeElement('div', { class: 'lib-selection-bar', hidden: true });
+  drawSelectionBar(selectionBar, (kind) => void runBulk(kind));
   const books = makeElement('div', { class: 'lib-books' });
   screen = {
     root: view,
@@ -405,7 +508,16 @@ export async function buildLibrary(view: HTMLElement): Promise<void> {
     read: (book) => libraryOpeners.read(book),
     quick: (action, book, item) => void quickAction(action, book, item),
     actions: openActions,
-    toggleSelect,
+    toggleSelect: toggleSelected,
+  });
+  installArrangeDrag(books, {
+    lib,
+    drawBooks: () => {
+      drawList(lib.books, lib.columns);
+      // The stored order, once saved, is this one: its "changed" event finds nothing new to draw.
+      lib.signature = signatureOf(lib.columns);
+    },
+    reload: () => void redrawLibrary(true),
   });
   drawHeader(bar, lib, headerActions);
   backHooks.push(libraryBackHook);
