@@ -10,7 +10,7 @@ import { loadPrefs, updatePrefs } from '../store/prefs';
 import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
 import { libraryView as lib } from './library-state';
-import { buildLibrary, libraryOpeners, redrawLibrary } from './library-view';
+import { buildLibrary, libraryBackHook, libraryOpeners, provideQuoteExporter, redrawLibrary } from './library-view';
 
 const host = pageHost();
 
@@ -41,7 +41,15 @@ async function addBooks(n: number, fields: (i: number) => BookFields = () => ({}
 }
 
 async function clearBooks(): Promise<void> {
-  await sqlBatch([{ sql: 'DELETE FROM book_shelf' }, { sql: 'DELETE FROM shelves' }, { sql: 'DELETE FROM books' }].map((s) => ({ ...s, params: [] })));
+  await sqlBatch(
+    [
+      { sql: 'DELETE FROM book_shelf' },
+      { sql: 'DELETE FROM shelves' },
+      { sql: 'DELETE FROM book_tags' },
+      { sql: 'DELETE FROM tags' },
+      { sql: 'DELETE FROM books' },
+    ].map((s) => ({ ...s, params: [] })),
+  );
 }
 
 const text = (sel: string) => view.querySelector(sel)?.textContent ?? '';
@@ -281,3 +289,172 @@ describe('taps and long presses', () => {
     expect(cover.style.transform).toBe('');
   });
 });
+
+describe('selection mode and the bulk actions', () => {
+  const toast = () => document.querySelector('.toast')?.textContent ?? '';
+  const bar = () => view.querySelector<HTMLElement>('.lib-bar')!;
+  const selectionBar = () => view.querySelector<HTMLElement>('.lib-selection-bar')!;
+  const bulk = (label: string) => [...selectionBar().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!;
+  const sheetRow = (label: string) =>
+    vi.waitFor(
+      () =>
+        [...document.querySelectorAll<HTMLButtonElement>('.sheet .menu-row')].find((r) => r.textContent === label) ??
+        Promise.reject(new Error(`no row ${label}`)),
+    );
+  const titles = () => [...view.querySelectorAll('.book-row.selected .row-title')].map((t) => t.textContent);
+  const row = (title: string) => [...view.querySelectorAll<HTMLElement>('.book-row')].find((r) => r.querySelector('.row-title')?.textContent === title)!;
+
+  it('"Select" in the book menu starts it with that book; taps collect more; All takes every book; back ends it', async () => {
+    await addBooks(3);
+    await reset({ view: 'list' });
+    row('Book 002').querySelector<HTMLButtonElement>('[aria-label="More"]')!.click();
+    (await sheetRow('Select')).click();
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('selection'));
+    expect(toast()).toBe('Tap more books, then use the buttons at the top');
+    expect(bar().querySelector('h1')?.textContent).toBe('1 selected');
+    expect(selectionBar().hidden).toBe(false);
+    expect([...selectionBar().querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Shelf', 'Tag', 'Status', 'Favorite', 'Genre', 'Trash']);
+    expect(titles()).toEqual(['Book 002']);
+    const read = vi.spyOn(libraryOpeners, 'read');
+    row('Book 003').click();
+    expect(titles()).toEqual(['Book 002', 'Book 003']);
+    row('Book 002').click();
+    expect(titles()).toEqual(['Book 003']);
+    expect(bar().querySelector('h1')?.textContent).toBe('1 selected');
+    [...bar().querySelectorAll('button')].find((b) => b.textContent === 'All')!.click();
+    expect(titles()).toEqual(['Book 001', 'Book 002', 'Book 003']);
+    expect(bar().querySelector('h1')?.textContent).toBe('3 selected');
+    expect(read).not.toHaveBeenCalled();
+    expect(libraryBackHook()).toBe(true);
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    expect(selectionBar().hidden).toBe(true);
+    expect(count('.book-row.selected')).toBe(0);
+  });
+
+  it('a dismissed picker keeps selection on; a finished action ends it and shows the stored change', async () => {
+    await addBooks(2, (i): BookFields => (i === 0 ? { favorite: 1 } : {}));
+    await reset({ view: 'list' });
+    lib.sel = new Set();
+    await redrawLibrary(true);
+    bulk('Favorite').click();
+    await vi.waitFor(() => expect(toast()).toBe('Select some books first'));
+    [...bar().querySelectorAll('button')].find((b) => b.textContent === 'All')!.click();
+    bulk('Status').click();
+    await sheetRow('Finished');
+    closeTopLayer();
+    await wait(480);
+    expect(lib.sel?.size).toBe(2);
+    bulk('Favorite').click();
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    expect(toast()).toBe('2 book(s) added to favorites');
+    await vi.waitFor(() => expect(count('.book-row [aria-label="Favorite"][aria-pressed="true"]')).toBe(2));
+  });
+
+  it('ticks shelves for every selected book, and a store failure keeps selection with its message', async () => {
+    await addBooks(2);
+    await findOrCreateGroup('shelf', 'Beach');
+    await reset({ view: 'list' });
+    lib.sel = new Set(lib.books.map((b) => b.id));
+    await redrawLibrary(true);
+    bulk('Shelf').click();
+    const sheet = await vi.waitFor(
+      () => document.querySelector<HTMLElement>('.sheet[aria-label="Add 2 book(s) to shelf"]') ?? Promise.reject(new Error('no picker')),
+    );
+    const box = await vi.waitFor(() => sheet.querySelector<HTMLInputElement>('.pick-box') ?? Promise.reject(new Error('no shelves')));
+    box.click();
+    sheet.querySelector<HTMLButtonElement>('.pick-done')!.click();
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    expect(await sqlQuery('SELECT COUNT(*) AS n FROM book_shelf')).toEqual([{ n: 2 }]);
+
+    lib.sel = new Set(lib.books.map((b) => b.id));
+    await redrawLibrary(true);
+    const host = (globalThis as any).QuirewellHost;
+    const call = host.call.bind(host);
+    vi.spyOn(host, 'call').mockImplementation((...args: any[]) => (args[1] === 'dbBatch' ? Promise.reject(new Error('database is locked')) : call(...args)));
+    bulk('Favorite').click();
+    await vi.waitFor(() => expect(toast()).toBe('database is locked'));
+    expect(bar().dataset.form).toBe('selection');
+    expect(lib.sel?.size).toBe(2);
+  });
+});
+
+describe('the main menu and saved filters', () => {
+  const labels = () =>
+    [...document.querySelectorAll('.sheet .menu-row')].map((r) => [
+      r.querySelector('.menu-row-label')?.textContent,
+      r.querySelector('.menu-row-sub')?.textContent ?? null,
+    ]);
+  const openMenu = async () => {
+    view.querySelector<HTMLButtonElement>('[aria-label="Menu"]')!.click();
+    await vi.waitFor(() => expect(document.querySelectorAll('.sheet .menu-row').length).toBeGreaterThan(0));
+  };
+  const tap = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.sheet .menu-row')].find((r) => r.querySelector('.menu-row-label')?.textContent === label)!.click();
+
+  it('lists its rows in order, arranging only with a shelf chosen and the review count as sub-text', async () => {
+    await reset();
+    await openMenu();
+    expect(labels()).toEqual([
+      ['Sort', 'Recently read'],
+      ['Import books...', null],
+      ['Check that book files exist', null],
+      ['Update book info (uses internet)', null],
+      ['Export quotes of all books...', null],
+      ['Select books', null],
+      ['Online book info settings', null],
+    ]);
+    closeTopLayer();
+    await wait(480);
+    const shelf = await findOrCreateGroup('shelf', 'Holiday');
+    await putSetting('meta_review', [{ bookId: 1 }, { bookId: 2 }]);
+    await reset({ shelfId: shelf });
+    await openMenu();
+    expect(labels().slice(0, 2)).toEqual([
+      ['Sort', 'Recently read'],
+      ['Arrange books in this shelf', null],
+    ]);
+    expect(labels()).toContainEqual(['Review book info', '2']);
+    await putSetting('meta_review', []);
+    tap('Arrange books in this shelf');
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('arrange'));
+    expect(libraryBackHook()).toBe(true);
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+  });
+
+  it('"Select books" starts selection with nothing selected; the quotes row runs the export of every book', async () => {
+    await addBooks(1);
+    await reset();
+    await openMenu();
+    tap('Select books');
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('selection'));
+    expect(bar().querySelector('h1')?.textContent).toBe('0 selected');
+    libraryBackHook();
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    const exporter = vi.fn(async () => {});
+    provideQuoteExporter(exporter);
+    await openMenu();
+    tap('Export quotes of all books...');
+    await vi.waitFor(() => expect(exporter).toHaveBeenCalledTimes(1));
+  });
+
+  it('a saved filter puts its search text in the field and opens the search bar', async () => {
+    await addBooks(2, (i) => ({ title: i === 0 ? 'Winter Tales' : 'Summer' }));
+    await putSetting('smart_filters', [
+      { name: 'Winter', f: { q: 'winter', favorite: false } },
+      { name: 'Plain', f: { favorite: true } },
+    ]);
+    await reset();
+    chip('Saved ▾').click();
+    await vi.waitFor(() => expect(labels().map(([l]) => l)).toContain('Winter'));
+    tap('Winter');
+    const field = view.querySelector<HTMLInputElement>('.lib-search-field')!;
+    await vi.waitFor(() => expect(text('.lib-count')).toBe('1 book (filtered)'));
+    expect(field.value).toBe('winter');
+    expect(view.querySelector('.lib-search')?.hasAttribute('hidden')).toBe(false);
+    expect(lib.searchOpen).toBe(true);
+    libraryBackHook();
+    await vi.waitFor(() => expect(lib.searchOpen).toBe(false));
+  });
+});
+
+const bar = () => view.querySelector<HTMLElement>('.lib-bar')!;
