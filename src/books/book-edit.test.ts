@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editedFields, formOf, pickedCoverName, type EditForm, type EditedBook } from './book-edit';
+import { changedFields, editedFields, formOf, pickedCoverName, type EditForm, type EditedBook } from './book-edit';
 
 const book: EditedBook = {
   title: 'The Salt Road',
@@ -54,6 +54,17 @@ describe('saving the edit form', () => {
     const stored = { ...book, ...before };
     const saved = editedFields(stored, { ...formOf(stored), ...typed });
     expect(saved).toMatchObject(expected);
+  });
+
+  it('writes only what changed, an empty text and none counting as the same', () => {
+    const bare: EditedBook = { ...book, author: null, author_sort: null, series: null, genre: null, language: null };
+    expect(changedFields(bare, editedFields(bare, formOf(bare)))).toEqual({});
+    expect(changedFields(bare, editedFields(bare, { ...formOf(bare), author: 'Mara Quill', seriesNumber: '' }))).toEqual({
+      author: 'Mara Quill',
+      author_sort: 'Quill, Mara',
+      series_number: null,
+      title_edited: 1,
+    });
   });
 
   it('opens the form with the stored values, a missing number as empty', () => {

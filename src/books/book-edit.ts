@@ -81,6 +81,23 @@ export function editedFields(before: EditedBook, typed: EditForm): EditedBook {
   };
 }
 
+/**
+ * Only the fields a save changes, an empty text and none counting as the same: rewriting an empty
+ * detail would read as emptying it by hand, which sends the book back to the online lookup.
+ */
+export function changedFields(before: EditedBook, after: EditedBook): Partial<EditedBook> {
+  const out: Partial<EditedBook> = {};
+  for (const key of Object.keys(after) as (keyof EditedBook)[]) {
+    if ((before[key] ?? '') !== (after[key] ?? '')) copyField(out, after, key);
+  }
+  return out;
+}
+
+// Generic, so that the field's type follows its key.
+function copyField<K extends keyof EditedBook>(to: Partial<EditedBook>, from: EditedBook, key: K): void {
+  to[key] = from[key];
+}
+
 /** The name a picked cover image is kept under: the book and the moment, so every pick is a new file. */
 export function pickedCoverName(bookId: number, now = Date.now()): string {
   return `c${bookId}_${now}.jpg`;
@@ -198,7 +215,7 @@ export async function editBook(bookId: number, after?: () => void): Promise<void
   };
   const save = guarded(async () => {
     try {
-      await updateBook(bookId, { ...editedFields(current, typed()) });
+      await updateBook(bookId, changedFields(current, editedFields(current, typed())));
       notifyChanged();
       after?.();
       closeTopLayer();
