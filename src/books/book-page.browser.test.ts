@@ -86,7 +86,7 @@ beforeEach(async () => {
     coverView,
     quoteRow,
     bookmarkRow,
-    openQuote: (q, go) => openQuote(q, go),
+    openQuote,
     quotePosition,
     exportQuotes,
     measures,

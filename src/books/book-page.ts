@@ -358,7 +358,7 @@ function bookmarksPanel(view: PageView, data: PageData): Child[] {
 }
 
 /** The label and value rows of the book's details, only for values it has. */
-export function detailRows(book: BookRecord): [string, string][] {
+function detailRows(book: BookRecord): [string, string][] {
   const rows: [string, string | null | undefined][] = [
     ['File name', book.file_name],
     ['Location', book.file_path || book.file_uri],
