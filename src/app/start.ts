@@ -19,6 +19,14 @@ import { readBook } from '../reader/reader-screen';
 import { provideBookOpener, provideLookupRunner } from '../ui/navigation';
 import { runBookInfoUpdate } from '../online/book-info-run';
 import { errorText } from '../platform/errors';
+import { provideBookPageParts } from '../books/book-page';
+import { coverView } from '../art/generated-cover';
+import { bookmarkRow, quoteRow } from '../reader/contents-sheet';
+import { openQuote } from '../reader/reader-notes';
+import { quotePosition } from '../reader/engine';
+import { exportQuotes } from '../reader/quote-export';
+import * as measures from '../habits/measures';
+import { openBookStats } from '../habits/book-stats';
 
 export interface HostInfo {
   coversDir: string;
@@ -79,6 +87,8 @@ function afterFirstScreen(): void {
 export async function startApp(root: HTMLElement): Promise<void> {
   provideBookOpener(readBook);
   provideLookupRunner((ids) => runBookInfoUpdate(ids, true));
+  // The book page shows parts of the reader and the habits, which the books code may not import.
+  provideBookPageParts({ coverView, quoteRow, bookmarkRow, openQuote, quotePosition, exportQuotes, measures, openBookStats });
   registerFonts();
   await loadHostInfo();
   await migrateDatabase();

@@ -7,7 +7,7 @@ import { makeElement } from '../ui/dom';
 import { openScreen } from '../ui/screens';
 import { estimateSpeed, formatDuration, formatTimeLeft, round, sessionPages, timeLeft, totalActiveSeconds, type Speed } from './measures';
 import { plural, speedText, tileGrid, titleOf, type Tile } from './stats-charts';
-import { lastStatsData, statsEvents, type StatsData } from './stats-data';
+import { lastStatsData, loadStatsData, statsEvents, type StatsData } from './stats-data';
 import './stats.css';
 
 /** At or past this much of the book there is no time left worth showing. */
@@ -96,6 +96,12 @@ function content(data: StatsData, book: StatsBook): HTMLElement[] {
         )
       : makeElement('p', { class: 'stats-empty' }, 'No sessions yet.'),
   ].filter((el): el is HTMLElement => el !== null);
+}
+
+/** Opens the page of one book from a fresh load: the book page can be reached before the Stats tab was ever loaded. */
+export async function openBookStats(bookId: number): Promise<void> {
+  await loadStatsData();
+  bookStats(bookId);
 }
 
 /** Opens the page of one book from the last load; nothing happens without one or for an unknown book. */
