@@ -4,7 +4,8 @@ import { ensureBuilt } from '../host/build.ts';
 import { startHost, type RunningHost } from '../host/server/host.ts';
 import type { QuirewellHostApi } from '../src/platform/host.ts';
 import { migrateDatabase } from '../src/store/schema.ts';
-import { sqlBatch, sqlRun } from '../src/store/db.ts';
+import { sqlBatch, sqlQuery, sqlRun } from '../src/store/db.ts';
+import { addBooksToGroup, findOrCreateGroup } from '../src/store/groups.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/browser.ts';
 import { httpBridge, libraryRows } from './query-books.ts';
@@ -21,22 +22,29 @@ interface StartFigures {
   longTasks: [number, number][];
 }
 
+/** Runs the app's store calls against this host, over HTTP as the page's would go. */
+async function withStore<T>(host: RunningHost, work: () => Promise<T>): Promise<T> {
+  const g = globalThis as { QuirewellHost?: QuirewellHostApi };
+  const previous = g.QuirewellHost;
+  g.QuirewellHost = httpBridge(host);
+  try {
+    return await work();
+  } finally {
+    g.QuirewellHost = previous;
+  }
+}
+
 /** A host whose library already holds `count` books, all pointing at a file that exists. */
 async function preparedHost(count: number): Promise<RunningHost> {
   const data = tempDir('qw-bench-lib-');
   const bookFile = join(data, 'present.epub');
   writeFileSync(bookFile, 'a book');
   const host = await startHost({ dataDir: data, port: 0, quiet: true });
-  const g = globalThis as { QuirewellHost?: QuirewellHostApi };
-  const previous = g.QuirewellHost;
-  g.QuirewellHost = httpBridge(host);
-  try {
+  await withStore(host, async () => {
     await migrateDatabase();
     for (const batch of libraryRows(count)) await sqlBatch(batch);
     await sqlRun('UPDATE books SET file_path = ?, file_missing = 0 WHERE wish = 0', [bookFile]);
-  } finally {
-    g.QuirewellHost = previous;
-  }
+  });
   return host;
 }
 
@@ -69,6 +77,200 @@ async function recordingContext(browser: Browser): Promise<BrowserContext> {
     }).observe({ type: 'longtask', buffered: true });
   });
   return context;
+}
+
+/** Ids of the books the Library lists with no filter on. */
+async function listedIds(): Promise<number[]> {
+  const rows = await sqlQuery('SELECT id FROM books WHERE trashed_at IS NULL AND wish = 0 ORDER BY id');
+  return rows.map((r) => Number(r.id));
+}
+
+/** Taps a row of the open menu sheet by its label. */
+async function tapMenuRow(page: Page, label: string): Promise<void> {
+  await page
+    .locator('.sheet .menu-row', { has: page.locator('.menu-row-label', { hasText: label }) })
+    .first()
+    .click();
+  await page.waitForSelector('.sheet', { state: 'detached' });
+}
+
+/**
+ * Opens the app and waits until nothing covers the Library: the drawing done, the reminders
+ * question counted as answered, and the badges earned so far (the generated books have finished
+ * some) shown once and closed.
+ */
+async function openSettled(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(host.address);
+  await page.waitForFunction(() => performance.getEntriesByName('library-all-parts').length > 0, null, { timeout: 120_000 });
+  await page.evaluate(() =>
+    window.QuirewellHost!.call('Reader', 'dbExec', { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('reminders', ?)", params: ['{"asked":true}'] }),
+  );
+  await page.waitForSelector('section.page[aria-label="Your badges"]', { timeout: 8000 }).catch(() => undefined);
+  for (let i = 0; i < 5 && (await page.locator('section.page, [aria-modal="true"]').count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(600);
+  }
+}
+
+const bulkRuns = 7;
+
+/** Select all, then tag them: in the app, against the same links stored by one bare batch. */
+async function benchBulkTag(browser: Browser): Promise<void> {
+  const host = await preparedHost(large);
+  const { tag, ids } = await withStore(host, async () => ({ tag: await findOrCreateGroup('tag', 'Bench tag'), ids: await listedIds() }));
+  const clearTag = () => withStore(host, () => sqlRun('DELETE FROM book_tags WHERE tag_id = ?', [tag]));
+  const selectMs: number[] = [];
+  const tagMs: number[] = [];
+  const bareMs: number[] = [];
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await openSettled(page, host);
+    for (let i = 0; i <= bulkRuns; i++) {
+      await clearTag();
+      await page.click('[aria-label="Menu"]');
+      await tapMenuRow(page, 'Select books');
+      await page.waitForSelector('.lib-bar[data-form="selection"]');
+      // From the tap on "All" until the frame that shows every book selected.
+      const selected = await page.evaluate(async () => {
+        const all = [...document.querySelectorAll<HTMLButtonElement>('.lib-bar button')].find((b) => b.textContent === 'All')!;
+        const t0 = performance.now();
+        all.click();
+        await new Promise((r) => requestAnimationFrame(r));
+        return { ms: performance.now() - t0, title: document.querySelector('.lib-bar h1')?.textContent ?? '' };
+      });
+      if (selected.title !== `${ids.length} selected`) throw new Error(`Select all showed "${selected.title}"`);
+      await page.click('.lib-bulk[data-bulk="tag"]');
+      await page.locator('.pick-row', { hasText: 'Bench tag' }).click();
+      // From the tap on "Done" until the tag is stored and the Library has drawn its first part again.
+      const tagged = await page.evaluate(async () => {
+        const done = document.querySelector<HTMLButtonElement>('.pick-done')!;
+        const t0 = performance.now();
+        done.click();
+        while (
+          !performance.getEntriesByName('library-first-part').some((m) => m.startTime > t0) ||
+          document.querySelector('.lib-bar')?.getAttribute('data-form') !== 'normal'
+        ) {
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        return performance.now() - t0;
+      });
+      const stored = await withStore(host, () => sqlQuery('SELECT COUNT(*) AS n FROM book_tags WHERE tag_id = ?', [tag]));
+      if (Number(stored[0]?.n) !== ids.length) throw new Error(`The tag reached ${stored[0]?.n} of ${ids.length} books`);
+      await clearTag();
+      const t0 = performance.now();
+      await withStore(host, () => addBooksToGroup('tag', ids, tag));
+      const bare = performance.now() - t0;
+      // The first round warms the page, the host and SQLite up.
+      if (i === 0) continue;
+      selectMs.push(selected.ms);
+      tagMs.push(tagged);
+      bareMs.push(bare);
+    }
+  } finally {
+    await context.close();
+    await host.close();
+  }
+  report(
+    'Library: select all and tag',
+    `${ids.length} listed books; "All", then one tag ticked and "Done" until the Library has drawn again; ${bulkRuns} runs, median; select all alone: median ${median(selectMs).toFixed(1)} ms to the next frame`,
+    { label: 'tag applied in the app (one batch, then the redraw)', value: median(tagMs), unit: 'ms' },
+    { label: 'the same batch alone through the host', value: median(bareMs), unit: 'ms' },
+  );
+}
+
+const arrangeCount = 500;
+const dragSteps = 60;
+const frameMs = 16;
+
+/**
+ * The page's side of the drag bench: hold the first book, then move it over the next book again
+ * and again. In the frame after each move the drag's own callback runs first; the bench's then
+ * forces the layout the move left, so the time since the frame began covers the step and its layout.
+ */
+function dragScript(steps: number): string {
+  return `(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const item = (id) => document.querySelector('.lib-books [data-book-id="' + id + '"]');
+    const order = () => [...document.querySelectorAll('.lib-books [data-book-id]')].map((e) => Number(e.dataset.bookId));
+    const send = (type, el, target) => {
+      const r = el.getBoundingClientRect();
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, isPrimary: true, pointerId: 3, pointerType: 'touch',
+        clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }));
+    };
+    const first = order()[0];
+    send('pointerdown', item(first), item(first));
+    await new Promise((r) => setTimeout(r, 320));
+    await frame();
+    const times = [];
+    let movedSteps = 0;
+    for (let i = 0; i < ${steps}; i++) {
+      const now = order();
+      const next = now[now.indexOf(first) + 1];
+      if (next == null) break;
+      item(next).scrollIntoView({ block: 'center' });
+      // The finger stays where it is on screen while the page scrolls: back onto the dragged book.
+      send('pointermove', item(first), window);
+      await frame();
+      await frame();
+      send('pointermove', item(next), window);
+      times.push(await new Promise((resolve) => requestAnimationFrame((began) => {
+        document.body.getBoundingClientRect();
+        resolve(performance.now() - began);
+      })));
+      if (order().indexOf(first) === now.indexOf(first) + 1) movedSteps++;
+      // The finger rests on the dragged book again, as it does after each move.
+      send('pointermove', item(first), window);
+      await frame();
+    }
+    send('pointerup', item(first), window);
+    return { times, movedSteps };
+  })()`;
+}
+
+/** One drag step while arranging a shelf of 500: the frame's work until its layout is done. */
+async function benchDragStep(browser: Browser): Promise<void> {
+  // A few more books than the shelf takes: some generated ones are wishes or in the Trash.
+  const host = await preparedHost(arrangeCount + 30);
+  const shelfName = 'Arrange bench';
+  const ids = await withStore(host, async () => {
+    const shelf = await findOrCreateGroup('shelf', shelfName);
+    const listed = (await listedIds()).slice(0, arrangeCount);
+    await addBooksToGroup('shelf', listed, shelf);
+    return listed;
+  });
+  const context = await phoneContext(browser);
+  let steps: number[] = [];
+  let moved = 0;
+  try {
+    const page = await context.newPage();
+    await openSettled(page, host);
+    await page.locator('.chip', { hasText: 'Shelf: any' }).click();
+    await tapMenuRow(page, shelfName);
+    await page.waitForFunction(
+      (n) =>
+        document.querySelectorAll('.lib-books [data-book-id]').length === n || document.querySelector('.lib-count')?.textContent === `${n} books (filtered)`,
+      ids.length,
+    );
+    await page.click('[aria-label="Menu"]');
+    await tapMenuRow(page, 'Arrange books in this shelf');
+    await page.waitForFunction((n) => document.querySelectorAll('.lib-books.arranging [data-book-id]').length === n, ids.length);
+    // As text: the bundler would name the helpers, and the page has no copy of its naming helper.
+    const result = (await page.evaluate(dragScript(dragSteps))) as { times: number[]; movedSteps: number };
+    steps = result.times;
+    moved = result.movedSteps;
+    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'Order saved');
+  } finally {
+    await context.close();
+    await host.close();
+  }
+  if (moved !== steps.length) throw new Error(`Only ${moved} of ${steps.length} drag steps moved the book`);
+  report(
+    'Library: one drag step while arranging',
+    `a shelf of ${ids.length} books, all drawn, in the shelves view; ${steps.length} steps each over the next book (crossing shelf rows); from the frame's start until the step and its layout are done; median (max ${Math.max(...steps).toFixed(1)} ms)`,
+    { label: 'drag step', value: median(steps), unit: 'ms' },
+    { label: 'aim: one frame', value: frameMs, unit: 'ms' },
+  );
 }
 
 export async function benchLibraryScreen(): Promise<void> {
@@ -118,4 +320,17 @@ export async function benchLibraryScreen(): Promise<void> {
     { label: 'longest task of the start-up and drawing (0: none over 50 ms)', value: longest, unit: 'ms' },
     { label: 'budget for one task', value: 50, unit: 'ms' },
   );
+  await benchLibraryActions();
+}
+
+/** Selection and arranging on large libraries, each in the real app in Chromium. */
+export async function benchLibraryActions(): Promise<void> {
+  await ensureBuilt();
+  const browser = await launchChromium();
+  try {
+    await benchBulkTag(browser);
+    await benchDragStep(browser);
+  } finally {
+    await browser.close();
+  }
 }

@@ -207,6 +207,8 @@ export function installArrangeDrag(area: HTMLElement, host: ArrangeHost): void {
     drag = null;
     if (!d.started) return;
     lib.dragId = 0;
+    // Arrange mode ended under the finger (the back button): the drag is dropped with it.
+    if (!lib.arrange) return;
     const place = new Map(d.order.map((id, i) => [id, i]));
     lib.books.sort((a, b) => (place.get(a.id) ?? Infinity) - (place.get(b.id) ?? Infinity));
     host.drawBooks();
