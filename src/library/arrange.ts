@@ -180,7 +180,8 @@ export function installArrangeDrag(area: HTMLElement, host: ArrangeHost): void {
     copy.classList.add('drag-copy');
     copy.setAttribute('aria-hidden', 'true');
     Object.assign(copy.style, { left: `${r.left}px`, top: `${r.top}px`, width: `${r.width}px`, height: `${r.height}px` });
-    document.body.append(copy);
+    // Inside the book area, so that the area's colours (the heart, the boards) apply to it too.
+    area.append(copy);
     d.copy = copy;
     d.started = true;
     lib.dragId = d.dragId;
