@@ -308,7 +308,14 @@ describe('selection mode and the bulk actions', () => {
     await addBooks(3);
     await reset({ view: 'list' });
     row('Book 002').querySelector<HTMLButtonElement>('[aria-label="More"]')!.click();
-    (await sheetRow('Select')).click();
+    const select = await sheetRow('Select');
+    expect([...document.querySelectorAll('.sheet .menu-row-label')].map((l) => l.textContent).slice(0, 4)).toEqual([
+      'Select',
+      'Read',
+      'Book page',
+      'Edit title, author, cover',
+    ]);
+    select.click();
     await vi.waitFor(() => expect(bar().dataset.form).toBe('selection'));
     expect(toast()).toBe('Tap more books, then use the buttons at the top');
     expect(bar().querySelector('h1')?.textContent).toBe('1 selected');

@@ -8,6 +8,7 @@ import { backHooks, swipeBlockers } from '../ui/system';
 import { showToast } from '../ui/toast';
 import { paintShelfBackground } from '../art/backgrounds';
 import { bookActions } from '../books/book-actions';
+import { editBook } from '../books/book-edit';
 import { openBookPage } from '../books/book-page';
 import { moveToTrash } from '../books/trash';
 import { checkBookFiles, runFileCheck } from '../books/file-check';
@@ -83,6 +84,8 @@ function openActions(book: LibraryRow): Promise<void> {
     // The sheet runs this once it has closed, so the Library redraws under no sheet.
     select: (b) => startSelection(b.id),
     openPage: (b) => libraryOpeners.page(b),
+    // The save fires "changed", which redraws the Library.
+    edit: (b) => editBook(b.id),
   });
 }
 
