@@ -130,7 +130,7 @@ function replace(area: HTMLElement, drag: Drag, lo: number, hi: number): void {
 }
 
 /** The press, hold and drag on the book area; active only in arrange mode. */
-export function installArrangeDrag(area: HTMLElement, host: ArrangeHost): void {
+export function dragArrange(area: HTMLElement, host: ArrangeHost): void {
   const { lib } = host;
   let drag: Drag | null = null;
 

@@ -21,12 +21,12 @@ import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store
 import { getSetting, putSetting } from '../store/settings';
 import { askConfirm } from '../ui/dialogs';
 import { bookGroupsPicker, genrePicker, pickGroups, statusPicker } from '../ui/pickers';
-import { arrangeRefusal, arrangeTexts, arrangeToastMs, installArrangeDrag } from './arrange';
+import { arrangeRefusal, arrangeTexts, arrangeToastMs, dragArrange } from './arrange';
 import { buildSearchBar, drawChips, libraryMenu, type MenuHost } from './filters';
 import { listRow, shelfRow } from './library-books';
 import { backupText, filtersActive, firstPartSize, laterPartSize, libraryView as lib, savedView } from './library-state';
 import { drawBanners, drawHeader, drawSelectionBar, drawStrip, type HeaderActions } from './library-top';
-import { bulkAction, selectedInListOrder, type BulkKind, type BulkUi } from './selection';
+import { selectionMode, type BulkUi } from './selection';
 import { installBookTouch } from './library-touch';
 import { installParallax, type Parallax } from './parallax';
 import './library.css';
@@ -122,45 +122,6 @@ const headerActions: HeaderActions = {
   endArrange: () => endArrange(),
 };
 
-/** Selection mode on, with this book selected or none. */
-export function startSelection(id?: number): void {
-  if (lib.arrange) return;
-  lib.sel = new Set(id == null ? [] : [id]);
-  if (id != null) showToast('Tap more books, then use the buttons at the top');
-  void redrawLibrary(true);
-}
-
-export function endSelection(): void {
-  lib.sel = null;
-  void redrawLibrary(true);
-}
-
-/** Marks what is drawn: the parts still to come are drawn with their look from `lib.sel`. */
-function markSelected(ids?: Iterable<number>): void {
-  if (!screen) return;
-  const sel = lib.sel;
-  const items = ids
-    ? [...ids].flatMap((id) => [...screen!.books.querySelectorAll<HTMLElement>(`[data-book-id="${id}"]`)])
-    : screen.books.querySelectorAll<HTMLElement>('[data-book-id]');
-  for (const item of items) item.classList.toggle('selected', sel?.has(Number(item.dataset.bookId)) ?? false);
-  drawHeader(screen.bar, lib, headerActions);
-}
-
-/** Selection mode's tap: the item and the top bar change, nothing is reloaded. */
-export function toggleSelected(id: number): void {
-  if (!lib.sel) return;
-  if (lib.sel.has(id)) lib.sel.delete(id);
-  else lib.sel.add(id);
-  markSelected([id]);
-}
-
-/** The top bar's "All": every listed book, marked in place rather than drawn again. */
-export function selectAll(): void {
-  if (!lib.sel) return;
-  lib.sel = new Set(lib.books.map((b) => b.id));
-  markSelected();
-}
-
 const bulkUi: BulkUi = {
   pickGroups: (kind, title) => pickGroups(kind, title),
   pickStatus: () => statusPicker(null),
@@ -170,27 +131,17 @@ const bulkUi: BulkUi = {
   toast: (text) => showToast(text),
 };
 
-let bulkRunning = false;
+const selection = selectionMode({
+  lib,
+  bookArea: () => screen?.books ?? null,
+  drawTop: () => {
+    if (screen) drawHeader(screen.bar, lib, headerActions);
+  },
+  redraw: (force) => redrawLibrary(force),
+  ui: bulkUi,
+});
 
-/** A selection bar button. A finished action ends selection mode; a failure keeps it. */
-async function runBulk(kind: BulkKind): Promise<void> {
-  if (!lib.sel || bulkRunning) return;
-  bulkRunning = true;
-  const ids = selectedInListOrder(lib.sel, lib.books);
-  try {
-    if (!(await bulkAction(kind, ids, lib.books, bulkUi))) return;
-    // The store event redraws the Library, now out of selection mode.
-    lib.sel = null;
-    notifyChanged();
-  } catch (err) {
-    logError('bulk action', err);
-    showToast(errorText(err));
-    // A group of several may have been stored before the failure: show what is stored.
-    notifyChanged();
-  } finally {
-    bulkRunning = false;
-  }
-}
+export const { startSelection, endSelection, toggleSelected, selectAll } = selection;
 
 /** Arrange mode for the chosen shelf, refused while the list shows only part of it. */
 export function startArrange(): void {
@@ -488,7 +439,7 @@ export async function buildLibrary(view: HTMLElement): Promise<void> {
   const search = buildSearchBar(filterHost);
   const bar = makeElement('div', { class: 'lib-bar' });
   const selectionBar = makeElement('div', { class: 'lib-selection-bar', hidden: true });
-  drawSelectionBar(selectionBar, (kind) => void runBulk(kind));
+  drawSelectionBar(selectionBar, (kind) => void selection.runBulk(kind));
   const books = makeElement('div', { class: 'lib-books' });
   screen = {
     root: view,
@@ -513,7 +464,7 @@ export async function buildLibrary(view: HTMLElement): Promise<void> {
     actions: openActions,
     toggleSelect: toggleSelected,
   });
-  installArrangeDrag(books, {
+  dragArrange(books, {
     lib,
     drawBooks: () => {
       drawList(lib.books, lib.columns);

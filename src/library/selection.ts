@@ -1,8 +1,12 @@
-// What the selection bar does to every selected book at once. The choosers, the confirmation and
+// Selection mode, and what the selection bar does to every selected book at once. The choosers, the confirmation and
 // the toast come in through `BulkUi`, so that the rules run the same on the screen and in a test.
+import { logError } from '../platform/diagnostics';
+import { errorText } from '../platform/errors';
 import { setFavorite, setStatus, type BookStatus, type LibraryRow } from '../store/books';
+import { notifyChanged } from '../store/db';
 import { setGenre } from '../store/genres';
 import { addBooksToGroup, type GroupKind } from '../store/groups';
+import type { LibraryView } from './library-state';
 
 export type BulkKind = 'shelf' | 'tag' | 'status' | 'favorite' | 'genre' | 'trash';
 
@@ -82,4 +86,85 @@ export function selectedInListOrder(sel: ReadonlySet<number>, listed: readonly P
   if (ordered.length === sel.size) return ordered;
   const seen = new Set(ordered);
   return [...ordered, ...[...sel].filter((id) => !seen.has(id))];
+}
+
+/** What selection mode needs of the Library screen. */
+export interface SelectionHost {
+  lib: LibraryView;
+  bookArea(): HTMLElement | null;
+  /** Draws the top bar again ("{n} selected"). */
+  drawTop(): void;
+  redraw(force: boolean): Promise<void>;
+  ui: BulkUi;
+}
+
+export interface SelectionMode {
+  /** Selection mode on, with this book selected or none. */
+  startSelection(id?: number): void;
+  endSelection(): void;
+  /** A tap in selection mode: the item and the top bar change, nothing is reloaded. */
+  toggleSelected(id: number): void;
+  /** The top bar's "All": every listed book, marked in place rather than drawn again. */
+  selectAll(): void;
+  /** A selection bar button. A finished action ends selection mode; a failure keeps it. */
+  runBulk(kind: BulkKind): Promise<void>;
+}
+
+export function selectionMode(host: SelectionHost): SelectionMode {
+  const { lib, ui } = host;
+  let running = false;
+
+  // What is drawn takes its look here; the parts still to come are drawn with it from `lib.sel`.
+  const mark = (ids?: Iterable<number>) => {
+    const area = host.bookArea();
+    if (area) {
+      const sel = lib.sel;
+      const items = ids
+        ? [...ids].flatMap((id) => [...area.querySelectorAll<HTMLElement>(`[data-book-id="${id}"]`)])
+        : area.querySelectorAll<HTMLElement>('[data-book-id]');
+      for (const item of items) item.classList.toggle('selected', sel?.has(Number(item.dataset.bookId)) ?? false);
+    }
+    host.drawTop();
+  };
+
+  return {
+    startSelection(id) {
+      if (lib.arrange) return;
+      lib.sel = new Set(id == null ? [] : [id]);
+      if (id != null) ui.toast('Tap more books, then use the buttons at the top');
+      void host.redraw(true);
+    },
+    endSelection() {
+      lib.sel = null;
+      void host.redraw(true);
+    },
+    toggleSelected(id) {
+      if (!lib.sel) return;
+      if (lib.sel.has(id)) lib.sel.delete(id);
+      else lib.sel.add(id);
+      mark([id]);
+    },
+    selectAll() {
+      if (!lib.sel) return;
+      lib.sel = new Set(lib.books.map((b) => b.id));
+      mark();
+    },
+    async runBulk(kind) {
+      if (!lib.sel || running) return;
+      running = true;
+      try {
+        if (!(await bulkAction(kind, selectedInListOrder(lib.sel, lib.books), lib.books, ui))) return;
+        // The store event redraws the Library, now out of selection mode.
+        lib.sel = null;
+        notifyChanged();
+      } catch (err) {
+        logError('bulk action', err);
+        ui.toast(errorText(err));
+        // With several groups, some may be stored before the failure: show what is stored.
+        notifyChanged();
+      } finally {
+        running = false;
+      }
+    },
+  };
 }
