@@ -173,6 +173,22 @@ describe('dragging', () => {
     expect(drawnOrder()).toEqual(expected);
   });
 
+  it('scrolls the page while the finger is near the bottom or the top edge', async () => {
+    await arrange({ view: 'list' });
+    window.scrollTo(0, 0);
+    const [x] = (await storedOrder()) as [number];
+    const at = await grab(x);
+    pointer('pointermove', { x: at.x, y: window.innerHeight - 60 });
+    await frames(10);
+    const down = window.scrollY;
+    expect(down).toBeGreaterThan(0);
+    pointer('pointermove', { x: at.x, y: 60 });
+    await frames(5);
+    expect(window.scrollY).toBeLessThan(down);
+    pointer('pointercancel', { x: at.x, y: 60 });
+    window.scrollTo(0, 0);
+  });
+
   it('a cancelled touch drops the unsaved order; a failed save says so and keeps the drawn order', async () => {
     await arrange({ view: 'list' });
     const before = await storedOrder();
