@@ -8,7 +8,7 @@ import { migrateDatabase } from '../store/schema';
 import { setCoversDir } from '../books/file-access';
 import { defaultDownloadSites, seedDownloadSites } from '../store/seeds';
 import { loadPrefs } from '../store/prefs';
-import { buildLibrary, refreshPermission } from '../library/library-view';
+import { buildLibrary, provideQuoteExporter, refreshPermission } from '../library/library-view';
 import { buildStatsView, loadStats } from '../habits/stats-screen';
 import { startBadgeWatcher } from '../habits/badge-watcher';
 import { planReminder } from '../habits/reminders-screen';
@@ -89,6 +89,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   provideLookupRunner((ids) => runBookInfoUpdate(ids, true));
   // The book page shows parts of the reader and the habits, which the books code may not import.
   provideBookPageParts({ coverView, quoteRow, bookmarkRow, openQuote, quotePosition, exportQuotes, measures, openBookStats });
+  provideQuoteExporter(() => exportQuotes(null));
   registerFonts();
   await loadHostInfo();
   await migrateDatabase();
