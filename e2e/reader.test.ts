@@ -66,9 +66,12 @@ describe('reading in the running app', () => {
     await expect.poll(label, { timeout: 15000 }).not.toBe('');
     await closeReader();
 
-    // From the shelf: the cover opens the book's menu (until the book page exists), and "Read" the book.
+    // From the shelf: the cover opens the book's page, and its first button the book.
     await page.locator('.shelf-book').first().tap();
-    await page.locator('.sheet').getByRole('button', { name: 'Read', exact: true }).tap();
+    await page
+      .locator('.book-page')
+      .getByRole('button', { name: /^(Read|Continue)$/ })
+      .tap();
     await page.locator('.reader').waitFor();
     await expect.poll(label, { timeout: 15000 }).not.toBe('');
     const first = await progress();
@@ -84,6 +87,9 @@ describe('reading in the running app', () => {
     const reachedLabel = await label();
     expect(reached).not.toBe(first);
     await closeReader();
+    // The reader closes onto the book's page, which closes onto the Library.
+    await page.keyboard.press('Escape');
+    await page.locator('.book-page').waitFor({ state: 'detached' });
     const saved = firstOf(await app.query('SELECT position, progress, last_opened_at, file_missing FROM books'), 'book');
     expect(String(saved.position)).toMatch(/^epubcfi\(/);
     expect(Number(saved.progress)).toBeGreaterThan(0);
