@@ -1,13 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuirewellHostApi, Row, SqlValue } from '../platform/host';
-import { sqlBatch, sqlQuery } from './db';
+import { sqlBatch } from './db';
 import { migrateDatabase } from './schema';
 import {
   authorCounts,
   continueReading,
   countTrash,
   defaultFilter,
-  deleteBooks,
   formatCounts,
   getBook,
   likePattern,
@@ -480,43 +479,5 @@ describe('changing books', () => {
     expect(Object.keys(b)).toHaveLength(37);
     expect([b.title, b.finished_at, b.rating, b.genre_edited]).toEqual(['Return of the King', 500, null, 0]);
     expect(await getBook(999)).toBeNull();
-  });
-
-  it('deleteBooks removes every row of the books and yields only covers no book uses', async () => {
-    await sqlBatch([
-      { sql: 'INSERT INTO bookmarks (book_id, position) VALUES (1, ?), (2, ?), (6, ?)', params: ['a', 'b', 'c'] },
-      { sql: "INSERT INTO quotes (book_id, text) VALUES (2, 'q'), (3, 'q'), (6, 'q')" },
-      { sql: 'INSERT INTO reading_sessions (book_id, start_at) VALUES (1, 1), (3, 1), (6, 1)' },
-      { sql: 'INSERT INTO book_shelf (book_id, shelf_id) VALUES (2, 2), (6, 2)' },
-      { sql: 'INSERT INTO book_tags (book_id, tag_id) VALUES (2, 2)' },
-    ]);
-    // shared.jpg stays while book 3 has it.
-    expect(await deleteBooks([2])).toEqual([]);
-    // c1.jpg is still book 12's; shared.jpg has no book left.
-    expect(await deleteBooks([3, 1])).toEqual(['shared.jpg']);
-    expect(await deleteBooks([12, 7])).toEqual(['c1.jpg', 'c7.jpg']);
-
-    for (const table of ['book_shelf', 'book_tags', 'bookmarks', 'quotes', 'reading_sessions']) {
-      const orphans = await sqlQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE book_id NOT IN (SELECT id FROM books)`);
-      expect([table, orphans[0]!.n]).toEqual([table, 0]);
-      // The links and notes of the books that stay are still there.
-      const kept = await sqlQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE book_id IN (6, 8, 9)`);
-      expect(Number(kept[0]!.n)).toBeGreaterThan(0);
-    }
-    expect(ids(await sqlQuery('SELECT id FROM books ORDER BY id'))).toEqual([4, 5, 6, 8, 9, 10, 11]);
-
-    const call = vi.spyOn(host(), 'call');
-    expect(await deleteBooks([])).toEqual([]);
-    expect(call).not.toHaveBeenCalled();
-  });
-
-  it('deleteBooks writes all or nothing', async () => {
-    await sqlBatch([
-      { sql: "CREATE TRIGGER no_quote_delete BEFORE DELETE ON quotes BEGIN SELECT RAISE(ABORT, 'quotes are kept'); END" },
-      { sql: "INSERT INTO quotes (book_id, text) VALUES (2, 'q')" },
-    ]);
-    await expect(deleteBooks([1, 2])).rejects.toThrow('quotes are kept');
-    expect(ids(await sqlQuery('SELECT book_id AS id FROM book_shelf WHERE book_id = 1'))).toEqual([1]);
-    expect(await getBook(1)).not.toBeNull();
   });
 });

@@ -460,32 +460,6 @@ export function countTrash(): Promise<number> {
   return sqlCount('SELECT COUNT(*) AS n FROM books WHERE trashed_at IS NOT NULL');
 }
 
-/** Deletes the books with every row that points at them; yields the cover files that no book uses any more. */
-export async function deleteBooks(ids: readonly number[]): Promise<string[]> {
-  if (ids.length === 0) return [];
-  // A JSON list keeps any number of ids to one bound parameter.
-  const idList = JSON.stringify(ids);
-  const coverRows = await sqlQuery('SELECT id, cover_path FROM books WHERE id IN (SELECT value FROM json_each(?))', [idList]);
-  const coverOf = new Map(coverRows.map((r) => [Number(r.id), r.cover_path]));
-  const covers: string[] = [];
-  for (const id of ids) {
-    const c = coverOf.get(id);
-    if (typeof c === 'string' && c !== '' && !covers.includes(c)) covers.push(c);
-  }
-  const statements: SqlStatement[] = [];
-  for (const id of ids) {
-    for (const table of ['book_shelf', 'book_tags', 'bookmarks', 'quotes', 'reading_sessions']) {
-      statements.push({ sql: `DELETE FROM ${table} WHERE book_id = ?`, params: [id] });
-    }
-    statements.push({ sql: 'DELETE FROM books WHERE id = ?', params: [id] });
-  }
-  await sqlBatch(statements);
-  if (covers.length === 0) return [];
-  const used = await sqlQuery('SELECT DISTINCT cover_path FROM books WHERE cover_path IN (SELECT value FROM json_each(?))', [JSON.stringify(covers)]);
-  const stillUsed = new Set(used.map((r) => r.cover_path));
-  return covers.filter((c) => !stillUsed.has(c));
-}
-
 export async function storeWordCount(id: number, count: number): Promise<void> {
   await sqlRun('UPDATE books SET word_count = ? WHERE id = ?', [count, id]);
 }

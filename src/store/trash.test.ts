@@ -47,6 +47,13 @@ describe('deleteForever', () => {
     expect(await deleteForever([])).toEqual([]);
     expect(await count('SELECT COUNT(*) AS n FROM books')).toBe(2);
   });
+
+  it('writes all or nothing', async () => {
+    await sqlBatch([{ sql: "CREATE TRIGGER no_quote_delete BEFORE DELETE ON quotes BEGIN SELECT RAISE(ABORT, 'quotes are kept'); END" }]);
+    await expect(deleteForever([1, 4])).rejects.toThrow('quotes are kept');
+    expect(await count('SELECT COUNT(*) AS n FROM books WHERE id IN (1, 4)')).toBe(2);
+    expect(await count('SELECT COUNT(*) AS n FROM book_shelf WHERE book_id = 1')).toBe(1);
+  });
 });
 
 describe('restore and empty', () => {
