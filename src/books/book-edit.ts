@@ -11,7 +11,6 @@ import { showToast } from '../ui/toast';
 import { blobCoverJpeg, bookCoverView, dropCoverIfUnused, writeCover } from './covers';
 import { fileLocations, readFileBytes } from './file-access';
 import { authorSort } from './metadata-clean';
-import { saveBookCover } from './metadata';
 import './book-page.css';
 
 /** What the form shows, as typed. */
@@ -116,6 +115,8 @@ async function usePickedImage(book: BookRecord, uri: string): Promise<void> {
 
 /** Puts the book's own cover back; yields whether the file had one. */
 async function useOwnCover(book: BookRecord): Promise<boolean> {
+  // The book readers are loaded only now, so that they stay out of the start-up bundle.
+  const { saveBookCover } = await import('./metadata');
   const name = await saveBookCover(book);
   await updateBook(book.id, { cover_path: name, cover_edited: 0 });
   if (name !== book.cover_path) await dropCoverIfUnused(book.cover_path);
