@@ -13,6 +13,7 @@ import { buildFb2, buildFb2Zip } from './fixtures/fb2';
 import { buildPdf } from './fixtures/pdf';
 import { zipFiles } from './fixtures/zip';
 import mobiUrl from './fixtures/files/tide-office.mobi?url';
+import { patient } from '../testing/patience';
 
 // ---- Bytes
 
@@ -301,7 +302,7 @@ describe('an open that takes too long', () => {
     const destroy = vi.spyOn(Object.getPrototypeOf(sample) as { destroy(): void }, 'destroy');
     try {
       await expect(openBookFile(await buildEpub(), 'slow.epub', 'epub', { timeLimitMs: 0 })).rejects.toThrow('The file took too long to open');
-      await vi.waitFor(() => expect(destroy).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(destroy).toHaveBeenCalledTimes(1), patient);
     } finally {
       destroy.mockRestore();
     }

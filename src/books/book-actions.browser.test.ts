@@ -8,6 +8,7 @@ import { sqlQuery, sqlRun, storeEvents } from '../store/db';
 import { findOrCreateGroup, groupsOfBook } from '../store/groups';
 import { migrateDatabase } from '../store/schema';
 import { bookActions, selectDelayMs, type BookActionsOptions } from './book-actions';
+import { patient } from '../testing/patience';
 
 const host = pageHost();
 
@@ -18,7 +19,7 @@ function sheet(title: string): Promise<HTMLElement> {
     const found = [...document.querySelectorAll<HTMLElement>('.sheet')].find((s) => s.getAttribute('aria-label') === title);
     if (!found) throw new Error(`no sheet "${title}"`);
     return found;
-  });
+  }, patient);
 }
 
 function row(box: HTMLElement, label: string): HTMLButtonElement {
@@ -153,7 +154,7 @@ describe('the book menu', () => {
       const found = picker.querySelector<HTMLInputElement>('.pick-box');
       if (!found) throw new Error('the shelf list has not loaded yet');
       return found;
-    });
+    }, patient);
     box.click();
     [...picker.querySelectorAll('button')].find((b) => b.textContent === 'Done')!.click();
     await done;

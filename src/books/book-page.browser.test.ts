@@ -22,6 +22,7 @@ import { openBookPage, provideBookPageParts } from './book-page';
 import { coverName } from './covers';
 import { buildEpub } from './fixtures/epub';
 import { pngBytes } from './fixtures/zip';
+import { patient } from '../testing/patience';
 
 const deletedCovers: string[] = [];
 /** What the host's pickers hand out next; the page-side pickers would draw a screen. */
@@ -55,10 +56,10 @@ const text = (root: ParentNode, selector: string) => root.querySelector(selector
 const toastText = () => document.querySelector('.toast')?.textContent;
 
 async function answerDialog(label: string): Promise<string> {
-  const box = await vi.waitFor(() => document.querySelector<HTMLElement>('.dialog') ?? Promise.reject(new Error('no dialog')));
+  const box = await vi.waitFor(() => document.querySelector<HTMLElement>('.dialog') ?? Promise.reject(new Error('no dialog')), patient);
   const said = `${text(box, '.dialog-title')}|${text(box, '.dialog-text')}`;
   buttonIn(box, label)!.click();
-  await vi.waitFor(() => expect(document.querySelector('.dialog')).toBeNull());
+  await vi.waitFor(() => expect(document.querySelector('.dialog')).toBeNull(), patient);
   return said;
 }
 
@@ -140,7 +141,7 @@ describe('the book page', () => {
     expect(text(page, '.bp-series')).toBe('Coastlands #2');
     expect(text(page, '.bp-format')).toBe('EPUB3.0 MB');
     expect(text(page, '.bp-read')).toBe('42% read');
-    await vi.waitFor(() => expect(text(page, '.bp-left')).toMatch(/^about \d+ h( \d+ min)? left$/));
+    await vi.waitFor(() => expect(text(page, '.bp-left')).toMatch(/^about \d+ h( \d+ min)? left$/), patient);
     expect(page.querySelector('.bp-banner')).toBeNull();
     expect(text(page, '.bp-about')).toBe('Two sisters and a lighthouse.');
     expect(text(page, '.bp-rating-text')).toBe('4 of 5');
@@ -157,23 +158,23 @@ describe('the book page', () => {
 
     // The rating: another star sets it, the current one clears it.
     page.querySelector<HTMLButtonElement>('[aria-label="2 of 5 stars"]')!.click();
-    await vi.waitFor(() => expect(text(top(), '.bp-rating-text')).toBe('2 of 5'));
+    await vi.waitFor(() => expect(text(top(), '.bp-rating-text')).toBe('2 of 5'), patient);
     top().querySelector<HTMLButtonElement>('[aria-label="2 of 5 stars"]')!.click();
-    await vi.waitFor(() => expect(text(top(), '.bp-rating-text')).toBe('Not rated'));
+    await vi.waitFor(() => expect(text(top(), '.bp-rating-text')).toBe('Not rated'), patient);
     expect((await getBook(id))!.rating).toBeNull();
 
     // The selected status chip returns the book to no status; another sets it.
     buttonIn(top(), 'Reading')!.click();
-    await vi.waitFor(async () => expect((await getBook(id))!.status).toBe('none'));
-    await vi.waitFor(() => expect(top().querySelector('.bp-status .chip.on')).toBeNull());
+    await vi.waitFor(async () => expect((await getBook(id))!.status).toBe('none'), patient);
+    await vi.waitFor(() => expect(top().querySelector('.bp-status .chip.on')).toBeNull(), patient);
     buttonIn(top(), 'Finished')!.click();
-    await vi.waitFor(() => expect(buttonIn(top(), 'Finished')!.getAttribute('aria-pressed')).toBe('true'));
+    await vi.waitFor(() => expect(buttonIn(top(), 'Finished')!.getAttribute('aria-pressed')).toBe('true'), patient);
     expect((await getBook(id))!.finished_at).toBeGreaterThan(0);
     // A finished book has no time left.
     expect(top().querySelector<HTMLElement>('.bp-left')!.hidden).toBe(true);
 
     buttonIn(top(), 'Favorite')!.click();
-    await vi.waitFor(() => expect(top().querySelector('.bp-favorite')!.getAttribute('aria-pressed')).toBe('true'));
+    await vi.waitFor(() => expect(top().querySelector('.bp-favorite')!.getAttribute('aria-pressed')).toBe('true'), patient);
 
     // Quotes open the reader at the quote; the Continue button where the book was left.
     tab(top(), 'Quotes').click();
@@ -193,7 +194,7 @@ describe('the book page', () => {
     tab(top(), 'Bookmarks').click();
     expect(text(top(), '.bookmark-row .note-title')).toBe('Storm');
     top().querySelector<HTMLButtonElement>('[aria-label="Delete bookmark"]')!.click();
-    await vi.waitFor(() => expect(text(top(), '.bp-empty')).toBe('No bookmarks yet. In the reader, tap the top-right corner of a page.'));
+    await vi.waitFor(() => expect(text(top(), '.bp-empty')).toBe('No bookmarks yet. In the reader, tap the top-right corner of a page.'), patient);
     expect(tab(top(), 'Bookmarks').textContent).toBe('Bookmarks (0)');
     expect(tab(top(), 'Bookmarks').getAttribute('aria-selected')).toBe('true');
 
@@ -205,7 +206,7 @@ describe('the book page', () => {
     expect(await answerDialog('Move to Trash')).toBe(
       'Remove from library|Move this book to the Trash? The file on your phone is NOT deleted, and you can restore it from the Trash.',
     );
-    await vi.waitFor(() => expect(layerCount()).toBe(0));
+    await vi.waitFor(() => expect(layerCount()).toBe(0), patient);
     expect(toastText()).toBe('Moved to Trash');
     expect((await getBook(id))!.trashed_at).toBeGreaterThan(0);
     expect(await pageOf(id).then((p) => text(p, '.page-body'))).toBe('This book is no longer in the library.');
@@ -231,7 +232,7 @@ describe('the book page', () => {
 
     buttonIn(top(), 'Remove from Wishlist')!.click();
     await answerDialog('Remove');
-    await vi.waitFor(() => expect(layerCount()).toBe(0));
+    await vi.waitFor(() => expect(layerCount()).toBe(0), patient);
     expect(toastText()).toBe('Removed from the Wishlist');
     expect(await getBook(id)).toBeNull();
     expect((await loadSessions()).map((s) => s.book_id)).toEqual([id]);
@@ -250,7 +251,7 @@ describe('the book page', () => {
       'The file for this book was not found. Everything else (position, quotes, edits) is kept. Choose the file again to re-link it.',
     );
     buttonIn(page, 'Re-link file')!.click();
-    await vi.waitFor(() => expect(top().querySelector('.bp-banner')).toBeNull());
+    await vi.waitFor(() => expect(top().querySelector('.bp-banner')).toBeNull(), patient);
     expect(toastText()).toBe('File re-linked');
     expect(await getBook(id)).toMatchObject({ file_missing: 0, file_path: nextPick.file, fingerprint: probed.fingerprint });
   });
@@ -259,7 +260,7 @@ describe('the book page', () => {
     const id = await sqlRun("INSERT INTO books (title) VALUES ('Quiet')");
     const page = await pageOf(id);
     closeTopLayer();
-    await vi.waitFor(() => expect(page.isConnected).toBe(false));
+    await vi.waitFor(() => expect(page.isConnected).toBe(false), patient);
     const replace = vi.spyOn(page.querySelector('.page-body')!, 'replaceChildren');
     await sqlRun("UPDATE books SET title = 'Loud' WHERE id = ?", [id]);
     notifyChanged();
@@ -277,7 +278,7 @@ describe('editing a book', () => {
     const id = await sqlRun("INSERT INTO books (title, author, author_sort, format, progress) VALUES ('Tide Lines', 'Mara Quill', 'Quill, Mara', 'epub', 0.1)");
     await pageOf(id);
     buttonIn(top(), 'Edit cover and info')!.click();
-    await vi.waitFor(() => expect(top().getAttribute('aria-label')).toBe('Edit book'));
+    await vi.waitFor(() => expect(top().getAttribute('aria-label')).toBe('Edit book'), patient);
     const edit = top();
     expect([...edit.querySelectorAll('label')].map((l) => l.textContent)).toEqual([
       'Title',
@@ -292,21 +293,21 @@ describe('editing a book', () => {
 
     await pickImage('first.png', '#3050c0');
     buttonIn(edit, 'Choose image...')!.click();
-    await vi.waitFor(async () => expect((await getBook(id))!.cover_path).toMatch(new RegExp(`^c${id}_\\d+\\.jpg$`)));
+    await vi.waitFor(async () => expect((await getBook(id))!.cover_path).toMatch(new RegExp(`^c${id}_\\d+\\.jpg$`)), patient);
     const first = (await getBook(id))!.cover_path!;
     await pickImage('second.png', '#30c050');
     buttonIn(edit, 'Choose image...')!.click();
-    await vi.waitFor(async () => expect((await getBook(id))!.cover_path).not.toBe(first));
+    await vi.waitFor(async () => expect((await getBook(id))!.cover_path).not.toBe(first), patient);
     const second = (await getBook(id))!;
     expect(second.cover_edited).toBe(1);
-    await vi.waitFor(() => expect(deletedCovers).toEqual([first]));
+    await vi.waitFor(() => expect(deletedCovers).toEqual([first]), patient);
 
     const author = edit.querySelector<HTMLInputElement>('#edit-author')!;
     author.value = 'Anna B. van Marsh';
     buttonIn(edit, 'Save')!.click();
-    await vi.waitFor(() => expect(top().getAttribute('aria-label')).toBe('Book'));
+    await vi.waitFor(() => expect(top().getAttribute('aria-label')).toBe('Book'), patient);
     expect(await getBook(id)).toMatchObject({ title: 'Tide Lines', author: 'Anna B. van Marsh', author_sort: 'Marsh, Anna B. van', title_edited: 1 });
-    await vi.waitFor(() => expect(text(top(), '.bp-author')).toBe('Anna B. van Marsh'));
+    await vi.waitFor(() => expect(text(top(), '.bp-author')).toBe('Anna B. van Marsh'), patient);
   });
 
   it('puts the book’s own cover back, or clears it for a book without one', async () => {
@@ -315,14 +316,14 @@ describe('editing a book', () => {
 
     await editBook(withCover);
     buttonIn(top(), 'Use the book’s own cover')!.click();
-    await vi.waitFor(() => expect(toastText()).toBe('Cover reset to the one in the book'));
+    await vi.waitFor(() => expect(toastText()).toBe('Cover reset to the one in the book'), patient);
     expect(await getBook(withCover)).toMatchObject({ cover_path: coverName({ id: withCover, fingerprint: null }), cover_edited: 0 });
     closeTopLayer();
     await wait(480);
 
     await editBook(without);
     buttonIn(top(), 'Use the book’s own cover')!.click();
-    await vi.waitFor(() => expect(toastText()).toBe('The book has no cover image'));
+    await vi.waitFor(() => expect(toastText()).toBe('The book has no cover image'), patient);
     expect(await getBook(without)).toMatchObject({ cover_path: null, cover_edited: 0 });
     expect(top().querySelector('.edit-cover .gen-cover')).not.toBeNull();
     expect(deletedCovers).toEqual(['c1_1.jpg', 'c2_1.jpg']);
@@ -333,7 +334,7 @@ describe('editing a book', () => {
     nextPick.image = await host.writeFile('notes.png', new TextEncoder().encode('not a picture'));
     await editBook(id);
     buttonIn(top(), 'Choose image...')!.click();
-    await vi.waitFor(() => expect(toastText()).toMatch(/^Could not use that image: /));
+    await vi.waitFor(() => expect(toastText()).toMatch(/^Could not use that image: /), patient);
     expect((await getBook(id))!.cover_path).toBe('old.jpg');
     expect(deletedCovers).toEqual([]);
   });

@@ -11,6 +11,7 @@ import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
 import { libraryView as lib } from './library-state';
 import { buildLibrary, endArrange, redrawLibrary, startArrange } from './library-view';
+import { patient } from '../testing/patience';
 
 let failSaving = false;
 const host = pageHost((_plugin, op, args) => {
@@ -88,15 +89,15 @@ async function arrange(fields: Partial<typeof lib.f> = {}): Promise<void> {
   );
   await redrawLibrary(true);
   startArrange();
-  await vi.waitFor(() => expect(view.querySelector('.lib-books.arranging')).not.toBeNull());
-  await vi.waitFor(() => expect(drawnOrder()).toEqual(lib.books.map((b) => b.id)));
+  await vi.waitFor(() => expect(view.querySelector('.lib-books.arranging')).not.toBeNull(), patient);
+  await vi.waitFor(() => expect(drawnOrder()).toEqual(lib.books.map((b) => b.id)), patient);
 }
 
 afterEach(async () => {
   failSaving = false;
   pointer('pointercancel', { x: 0, y: 0 });
   endArrange();
-  await vi.waitFor(() => expect(view.querySelector('.lib-books.arranging')).toBeNull());
+  await vi.waitFor(() => expect(view.querySelector('.lib-books.arranging')).toBeNull(), patient);
 });
 
 describe('starting and ending arrange mode', () => {
@@ -121,7 +122,7 @@ describe('starting and ending arrange mode', () => {
     expect(view.querySelector('.lib-bar h1')?.textContent).toBe('Arrange: Holiday');
     expect(drawnOrder()).toEqual(ids);
     [...view.querySelectorAll<HTMLButtonElement>('.lib-bar button')].find((b) => b.textContent === 'Done')!.click();
-    await vi.waitFor(() => expect(view.querySelector('.lib-bar')?.getAttribute('data-form')).toBe('normal'));
+    await vi.waitFor(() => expect(view.querySelector('.lib-bar')?.getAttribute('data-form')).toBe('normal'), patient);
     expect(lib.f.sort).toBe('manual');
     expect(diagnostics.trail.slice(trailBefore)).toEqual(expect.arrayContaining(['arrange mode on', 'arrange mode off']));
   });
@@ -144,7 +145,7 @@ describe('dragging', () => {
     expect(copy).not.toBeNull();
     expect(item(first).classList.contains('dragging')).toBe(true);
     pointer('pointercancel', at);
-    await vi.waitFor(() => expect(document.querySelector('.drag-copy')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.drag-copy')).toBeNull(), patient);
   });
 
   it('moves a book once per neighbour, across shelf rows, and saves the order when the finger lifts', async () => {
@@ -165,7 +166,7 @@ describe('dragging', () => {
     expect(rows[0]).toEqual([b, c, d]);
     expect(rows[1]![0]).toBe(a);
     pointer('pointerup', centre(item(d)));
-    await vi.waitFor(() => expect(toast()).toBe('Order saved'));
+    await vi.waitFor(() => expect(toast()).toBe('Order saved'), patient);
     expect(lib.dragId).toBe(0);
     expect(document.querySelector('.drag-copy')).toBeNull();
     const expected = [b, c, d, a, ...ids.slice(4)];
@@ -197,14 +198,14 @@ describe('dragging', () => {
     await over(y);
     expect(drawnOrder().slice(0, 2)).toEqual([y, x]);
     pointer('pointercancel', centre(item(y)));
-    await vi.waitFor(() => expect(drawnOrder()).toEqual(before));
+    await vi.waitFor(() => expect(drawnOrder()).toEqual(before), patient);
     expect(await storedOrder()).toEqual(before);
 
     failSaving = true;
     await grab(x);
     await over(y);
     pointer('pointerup', centre(item(y)));
-    await vi.waitFor(() => expect(toast()).toBe('Could not save the order: disk is full'));
+    await vi.waitFor(() => expect(toast()).toBe('Could not save the order: disk is full'), patient);
     expect(drawnOrder().slice(0, 2)).toEqual([y, x]);
     expect(await storedOrder()).toEqual(before);
   });

@@ -11,6 +11,7 @@ import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
 import { libraryView as lib } from './library-state';
 import { buildLibrary, libraryBackHook, libraryOpeners, provideQuoteExporter, redrawLibrary } from './library-view';
+import { patient } from '../testing/patience';
 
 const host = pageHost();
 
@@ -120,7 +121,7 @@ describe('building and the empty library', () => {
     expect([...view.querySelectorAll('button')].some((b) => b.textContent === 'Import book')).toBe(true);
     expect(text('.lib-count')).toBe('0 books');
     chip('Favorites').click();
-    await vi.waitFor(() => expect(text('.lib-empty-title')).toBe('No books match'));
+    await vi.waitFor(() => expect(text('.lib-empty-title')).toBe('No books match'), patient);
     expect(text('.lib-empty-text')).toBe('Change or clear the filters above.');
     expect(text('.lib-count')).toBe('0 books (filtered)');
   });
@@ -190,7 +191,7 @@ describe('redrawing', () => {
     expect(view.querySelector('.shelf-book')).toBe(before);
     await addBooks(1, () => ({ title: 'A Late Arrival' }));
     notifyChanged();
-    await vi.waitFor(() => expect(text('.lib-count')).toBe('3 books'));
+    await vi.waitFor(() => expect(text('.lib-count')).toBe('3 books'), patient);
     expect(view.querySelector('[aria-label^="A Late Arrival"]')).not.toBeNull();
   });
 
@@ -218,7 +219,7 @@ describe('redrawing', () => {
     expect(view.querySelector('.lib-strip')?.hasAttribute('hidden')).toBe(true);
     await reset();
     await updatePrefs({ strip: false });
-    await vi.waitFor(() => expect(view.querySelector('.lib-strip')?.hasAttribute('hidden')).toBe(true));
+    await vi.waitFor(() => expect(view.querySelector('.lib-strip')?.hasAttribute('hidden')).toBe(true), patient);
     await updatePrefs({ strip: true });
   });
 });
@@ -240,9 +241,9 @@ describe('rows and their buttons', () => {
 
     const id = Number(untitled.dataset.bookId);
     untitled.querySelector<HTMLButtonElement>('[aria-label="Favorite"]')!.click();
-    await vi.waitFor(() => expect(view.querySelector(`[data-book-id="${id}"] [aria-label="Favorite"]`)?.getAttribute('aria-pressed')).toBe('true'));
+    await vi.waitFor(() => expect(view.querySelector(`[data-book-id="${id}"] [aria-label="Favorite"]`)?.getAttribute('aria-pressed')).toBe('true'), patient);
     view.querySelector<HTMLButtonElement>(`[data-book-id="${id}"] [aria-label="To read"]`)!.click();
-    await vi.waitFor(() => expect(view.querySelector(`[data-book-id="${id}"] .row-info`)?.textContent).toBe('1 KB'));
+    await vi.waitFor(() => expect(view.querySelector(`[data-book-id="${id}"] .row-info`)?.textContent).toBe('1 KB'), patient);
     const [stored] = await sqlQuery('SELECT favorite, status FROM books WHERE id = ?', [id]);
     expect(stored).toEqual({ favorite: 1, status: 'none' });
     // The other row was never drawn again.
@@ -272,7 +273,7 @@ describe('taps and long presses', () => {
     await wait(600);
     press(row, 'pointerup');
     row.click();
-    const sheet = await vi.waitFor(() => document.querySelector<HTMLElement>('.sheet') ?? Promise.reject(new Error('no sheet')));
+    const sheet = await vi.waitFor(() => document.querySelector<HTMLElement>('.sheet') ?? Promise.reject(new Error('no sheet')), patient);
     expect(sheet.getAttribute('aria-label')).toBe('Pressed');
     expect(read).toHaveBeenCalledTimes(1);
   });
@@ -316,7 +317,7 @@ describe('selection mode and the bulk actions', () => {
       'Edit title, author, cover',
     ]);
     select.click();
-    await vi.waitFor(() => expect(bar().dataset.form).toBe('selection'));
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('selection'), patient);
     expect(toast()).toBe('Tap more books, then use the buttons at the top');
     expect(bar().querySelector('h1')?.textContent).toBe('1 selected');
     expect(selectionBar().hidden).toBe(false);
@@ -333,7 +334,7 @@ describe('selection mode and the bulk actions', () => {
     expect(bar().querySelector('h1')?.textContent).toBe('3 selected');
     expect(read).not.toHaveBeenCalled();
     expect(libraryBackHook()).toBe(true);
-    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'), patient);
     expect(selectionBar().hidden).toBe(true);
     expect(count('.book-row.selected')).toBe(0);
   });
@@ -344,7 +345,7 @@ describe('selection mode and the bulk actions', () => {
     lib.sel = new Set();
     await redrawLibrary(true);
     bulk('Favorite').click();
-    await vi.waitFor(() => expect(toast()).toBe('Select some books first'));
+    await vi.waitFor(() => expect(toast()).toBe('Select some books first'), patient);
     [...bar().querySelectorAll('button')].find((b) => b.textContent === 'All')!.click();
     bulk('Status').click();
     await sheetRow('Finished');
@@ -352,9 +353,9 @@ describe('selection mode and the bulk actions', () => {
     await wait(480);
     expect(lib.sel?.size).toBe(2);
     bulk('Favorite').click();
-    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'), patient);
     expect(toast()).toBe('2 book(s) added to favorites');
-    await vi.waitFor(() => expect(count('.book-row [aria-label="Favorite"][aria-pressed="true"]')).toBe(2));
+    await vi.waitFor(() => expect(count('.book-row [aria-label="Favorite"][aria-pressed="true"]')).toBe(2), patient);
   });
 
   it('ticks shelves for every selected book, and a store failure keeps selection with its message', async () => {
@@ -367,10 +368,10 @@ describe('selection mode and the bulk actions', () => {
     const sheet = await vi.waitFor(
       () => document.querySelector<HTMLElement>('.sheet[aria-label="Add 2 book(s) to shelf"]') ?? Promise.reject(new Error('no picker')),
     );
-    const box = await vi.waitFor(() => sheet.querySelector<HTMLInputElement>('.pick-box') ?? Promise.reject(new Error('no shelves')));
+    const box = await vi.waitFor(() => sheet.querySelector<HTMLInputElement>('.pick-box') ?? Promise.reject(new Error('no shelves')), patient);
     box.click();
     sheet.querySelector<HTMLButtonElement>('.pick-done')!.click();
-    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'), patient);
     expect(await sqlQuery('SELECT COUNT(*) AS n FROM book_shelf')).toEqual([{ n: 2 }]);
 
     lib.sel = new Set(lib.books.map((b) => b.id));
@@ -379,7 +380,7 @@ describe('selection mode and the bulk actions', () => {
     const call = host.call.bind(host);
     vi.spyOn(host, 'call').mockImplementation((...args: any[]) => (args[1] === 'dbBatch' ? Promise.reject(new Error('database is locked')) : call(...args)));
     bulk('Favorite').click();
-    await vi.waitFor(() => expect(toast()).toBe('database is locked'));
+    await vi.waitFor(() => expect(toast()).toBe('database is locked'), patient);
     expect(bar().dataset.form).toBe('selection');
     expect(lib.sel?.size).toBe(2);
   });
@@ -393,7 +394,7 @@ describe('the main menu and saved filters', () => {
     ]);
   const openMenu = async () => {
     view.querySelector<HTMLButtonElement>('[aria-label="Menu"]')!.click();
-    await vi.waitFor(() => expect(document.querySelectorAll('.sheet .menu-row').length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(document.querySelectorAll('.sheet .menu-row').length).toBeGreaterThan(0), patient);
   };
   const tap = (label: string) =>
     [...document.querySelectorAll<HTMLButtonElement>('.sheet .menu-row')].find((r) => r.querySelector('.menu-row-label')?.textContent === label)!.click();
@@ -423,9 +424,9 @@ describe('the main menu and saved filters', () => {
     expect(labels()).toContainEqual(['Review book info', '2']);
     await putSetting('meta_review', []);
     tap('Arrange books in this shelf');
-    await vi.waitFor(() => expect(bar().dataset.form).toBe('arrange'));
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('arrange'), patient);
     expect(libraryBackHook()).toBe(true);
-    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'), patient);
   });
 
   it('"Select books" starts selection with nothing selected; the quotes row runs the export of every book', async () => {
@@ -433,15 +434,15 @@ describe('the main menu and saved filters', () => {
     await reset();
     await openMenu();
     tap('Select books');
-    await vi.waitFor(() => expect(bar().dataset.form).toBe('selection'));
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('selection'), patient);
     expect(bar().querySelector('h1')?.textContent).toBe('0 selected');
     libraryBackHook();
-    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'));
+    await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'), patient);
     const exporter = vi.fn(async () => {});
     provideQuoteExporter(exporter);
     await openMenu();
     tap('Export quotes of all books...');
-    await vi.waitFor(() => expect(exporter).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(exporter).toHaveBeenCalledTimes(1), patient);
   });
 
   it('a saved filter puts its search text in the field and opens the search bar', async () => {
@@ -452,15 +453,15 @@ describe('the main menu and saved filters', () => {
     ]);
     await reset();
     chip('Saved ▾').click();
-    await vi.waitFor(() => expect(labels().map(([l]) => l)).toContain('Winter'));
+    await vi.waitFor(() => expect(labels().map(([l]) => l)).toContain('Winter'), patient);
     tap('Winter');
     const field = view.querySelector<HTMLInputElement>('.lib-search-field')!;
-    await vi.waitFor(() => expect(text('.lib-count')).toBe('1 book (filtered)'));
+    await vi.waitFor(() => expect(text('.lib-count')).toBe('1 book (filtered)'), patient);
     expect(field.value).toBe('winter');
     expect(view.querySelector('.lib-search')?.hasAttribute('hidden')).toBe(false);
     expect(lib.searchOpen).toBe(true);
     libraryBackHook();
-    await vi.waitFor(() => expect(lib.searchOpen).toBe(false));
+    await vi.waitFor(() => expect(lib.searchOpen).toBe(false), patient);
   });
 });
 

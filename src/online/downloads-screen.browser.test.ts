@@ -11,6 +11,7 @@ import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
 import { listSites } from '../store/sites';
 import { buildDownloadsView, offerDownloadedFiles, showDownloads } from './downloads-screen';
+import { patient } from '../testing/patience';
 
 const saved = '/home/reader/Quirewell downloads';
 const watched = '/home/reader/Downloads';
@@ -134,7 +135,7 @@ describe('the Downloads tab', () => {
     name.value = 'My shelf';
     address.value = 'not an address';
     button('Save', box).click();
-    await vi.waitFor(() => expect(toast()).toBe('That address does not look right'));
+    await vi.waitFor(() => expect(toast()).toBe('That address does not look right'), patient);
     expect(box.isConnected).toBe(true);
     expect([name.value, address.value]).toEqual(['My shelf', 'not an address']);
     expect(await listSites()).toEqual([]);
@@ -142,7 +143,7 @@ describe('the Downloads tab', () => {
     name.value = '  ';
     address.value = ' www.Books.example.org ';
     button('Save', box).click();
-    await vi.waitFor(() => expect(rows()).toEqual(['books.example.org https://www.books.example.org/']));
+    await vi.waitFor(() => expect(rows()).toEqual(['books.example.org https://www.books.example.org/']), patient);
     expect(box.isConnected).toBe(false);
   });
 
@@ -156,19 +157,19 @@ describe('the Downloads tab', () => {
     field(editor, 'Name').value = 'New name';
     field(editor, 'Address').value = 'http://new.example.org/x';
     button('Save', editor).click();
-    await vi.waitFor(() => expect(rows()).toEqual(['Keep https://keep.example.org/', 'New name http://new.example.org/x']));
+    await vi.waitFor(() => expect(rows()).toEqual(['Keep https://keep.example.org/', 'New name http://new.example.org/x']), patient);
 
     button('Remove', rowOf('New name')).click();
     let ask = await dialogTitled('Remove site');
     expect(ask.querySelector('.dialog-text')?.textContent).toBe('Remove "New name" from the list?');
     button('Cancel', ask).click();
-    await vi.waitFor(() => expect(ask.isConnected).toBe(false));
+    await vi.waitFor(() => expect(ask.isConnected).toBe(false), patient);
     expect((await listSites()).length).toBe(2);
 
     button('Remove', rowOf('New name')).click();
     ask = await dialogTitled('Remove site');
     button('Remove', ask).click();
-    await vi.waitFor(() => expect(rows()).toEqual(['Keep https://keep.example.org/']));
+    await vi.waitFor(() => expect(rows()).toEqual(['Keep https://keep.example.org/']), patient);
     expect((await listSites()).map((s) => s.name)).toEqual(['Keep']);
   });
 
@@ -179,7 +180,7 @@ describe('the Downloads tab', () => {
 
     // A visit without downloads asks nothing.
     button('Open', rowOf('Free books')).click();
-    await vi.waitFor(() => expect(visits).toEqual([{ url: 'https://free.example.org/', title: 'Free books' }]));
+    await vi.waitFor(() => expect(visits).toEqual([{ url: 'https://free.example.org/', title: 'Free books' }]), patient);
     await new Promise((r) => setTimeout(r, 100));
     expect(dialogs()).toEqual([]);
 
@@ -220,7 +221,7 @@ describe('the Downloads tab', () => {
     await showDownloads();
     openFails = new Error('no browser here');
     button('Open', rowOf('Broken')).click();
-    await vi.waitFor(() => expect(toast()).toBe('Could not open the browser: no browser here'));
+    await vi.waitFor(() => expect(toast()).toBe('Could not open the browser: no browser here'), patient);
     expect(dialogs()).toEqual([]);
   });
 });

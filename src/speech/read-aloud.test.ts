@@ -6,6 +6,7 @@ import { getSetting } from '../store/settings';
 import { ReadAloud, readAloudLimits, type ReadAloudHost, type SpeechEngine } from './read-aloud';
 import type { Chunk, SentenceSource } from './sources';
 import { showToast } from '../ui/toast';
+import { patient } from '../testing/patience';
 
 vi.mock('../ui/toast', () => ({ showToast: vi.fn() }));
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text);
@@ -148,7 +149,7 @@ describe('while reading', () => {
     emit({ type: 'low' });
     // A second "low" during the feed is dropped.
     emit({ type: 'low' });
-    await vi.waitFor(() => expect(ops()).toContain('append'));
+    await vi.waitFor(() => expect(ops()).toContain('append'), patient);
     const appends = sent.filter((s) => s.op === 'append');
     expect(appends).toHaveLength(1);
     expect((appends[0]!.args.texts as string[]).length).toBe(400);

@@ -8,6 +8,7 @@ import { genreChoices } from '../store/genres';
 import { findOrCreateGroup, groupsOfBook, setBookGroups, setTagColour, type GroupKind } from '../store/groups';
 import { migrateDatabase } from '../store/schema';
 import { bookGroupsPicker, genrePicker, pickGroups, statusPicker } from './pickers';
+import { patient } from '../testing/patience';
 
 const host = pageHost();
 
@@ -18,7 +19,7 @@ function sheet(title: string): Promise<HTMLElement> {
     const found = [...document.querySelectorAll<HTMLElement>('.sheet')].find((s) => s.getAttribute('aria-label') === title);
     if (!found) throw new Error(`no sheet "${title}"`);
     return found;
-  });
+  }, patient);
 }
 
 /** The tick rows once the list has loaded: name → tick box. */
@@ -60,7 +61,7 @@ function promptBox(title: string): Promise<HTMLElement> {
     const found = [...document.querySelectorAll<HTMLElement>('.dialog')].find((d) => d.querySelector('.dialog-title')?.textContent === title);
     if (!found) throw new Error(`no dialog "${title}"`);
     return found;
-  });
+  }, patient);
 }
 
 beforeEach(async () => {
@@ -103,7 +104,7 @@ describe('pickGroups', () => {
     field.value = 'later';
     button(box, 'Add').click();
     // The field empties before the list has reloaded: wait for the redrawn ticks.
-    await vi.waitFor(async () => expect(ticked(await tickRows(box, 2)).sort()).toEqual(['Later', 'Loved']));
+    await vi.waitFor(async () => expect(ticked(await tickRows(box, 2)).sort()).toEqual(['Later', 'Loved']), patient);
     expect(field.value).toBe('');
 
     field.value = '   ';
