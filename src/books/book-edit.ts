@@ -164,16 +164,16 @@ export async function editBook(bookId: number, after?: () => void): Promise<void
     current = (await getBook(bookId)) ?? current;
     drawCover();
   };
-  let busy = false;
+  // One cover change at a time; a save waits for the one under way instead of being dropped.
+  let coverWork: Promise<void> | null = null;
   const guarded = (run: () => Promise<void>) => async () => {
-    if (busy) return;
-    busy = true;
-    try {
-      await run();
-    } finally {
-      busy = false;
-    }
+    if (coverWork) return;
+    coverWork = run().finally(() => {
+      coverWork = null;
+    });
+    await coverWork;
   };
+  let saving = false;
 
   const choose = guarded(async () => {
     try {
@@ -214,16 +214,21 @@ export async function editBook(bookId: number, after?: () => void): Promise<void
     for (const [key, input] of inputs) out[key] = input.value;
     return out;
   };
-  const save = guarded(async () => {
+  const save = async () => {
+    if (saving) return;
+    saving = true;
     try {
+      await coverWork;
       await updateBook(bookId, changedFields(current, editedFields(current, typed())));
       notifyChanged();
       after?.();
       closeTopLayer();
     } catch (err) {
       showToast(errorText(err));
+    } finally {
+      saving = false;
     }
-  });
+  };
 
   body.append(
     makeElement(

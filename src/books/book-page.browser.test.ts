@@ -297,15 +297,15 @@ describe('editing a book', () => {
     const first = (await getBook(id))!.cover_path!;
     await pickImage('second.png', '#30c050');
     buttonIn(edit, 'Choose image...')!.click();
-    await vi.waitFor(async () => expect((await getBook(id))!.cover_path).not.toBe(first), patient);
-    const second = (await getBook(id))!;
-    expect(second.cover_edited).toBe(1);
-    await vi.waitFor(() => expect(deletedCovers).toEqual([first]), patient);
-
+    // Saved while the second picture is still being made: the save waits for it, and both count.
     const author = edit.querySelector<HTMLInputElement>('#edit-author')!;
     author.value = 'Anna B. van Marsh';
     buttonIn(edit, 'Save')!.click();
     await vi.waitFor(() => expect(top().getAttribute('aria-label')).toBe('Book'), patient);
+    const second = (await getBook(id))!;
+    expect(second.cover_path).not.toBe(first);
+    expect(second.cover_edited).toBe(1);
+    await vi.waitFor(() => expect(deletedCovers).toEqual([first]), patient);
     expect(await getBook(id)).toMatchObject({ title: 'Tide Lines', author: 'Anna B. van Marsh', author_sort: 'Marsh, Anna B. van', title_edited: 1 });
     await vi.waitFor(() => expect(text(top(), '.bp-author')).toBe('Anna B. van Marsh'), patient);
   });
