@@ -13,6 +13,7 @@ import type { FlowEngine } from './flow-engine';
 import { defaultReaderSettings, type ReaderSettings } from './reader-settings';
 import { readBook, type ReaderScreen } from './reader-screen';
 import { toggleDayNight } from './reader-taps';
+import { readersGone } from '../testing/readers-gone';
 
 /** Brightness values the screen sent to the host, newest last. */
 const brightness: number[] = [];
@@ -85,6 +86,7 @@ afterEach(async () => {
     closeTopLayer();
     await wait(400);
   }
+  await readersGone();
   brightness.length = 0;
 });
 

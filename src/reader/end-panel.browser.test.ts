@@ -13,6 +13,7 @@ import type { ReaderEngine } from './engine';
 import { endTitle } from './end-panel';
 import type { FlowEngine } from './flow-engine';
 import { readBook, type ReaderScreen } from './reader-screen';
+import { readersGone } from '../testing/readers-gone';
 
 let failWrites = false;
 const host = pageHost((_plugin, op) => {
@@ -82,6 +83,7 @@ afterEach(async () => {
     closeTopLayer();
     await expect.poll(layerCount).toBe(depth - 1);
   }
+  await readersGone();
 });
 
 describe('the end panel', () => {

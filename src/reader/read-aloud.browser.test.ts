@@ -12,6 +12,7 @@ import { putSetting } from '../store/settings';
 import { closeTopLayer, layerCount } from '../ui/layers';
 import type { FlowEngine } from './flow-engine';
 import { readBook, type ReaderScreen } from './reader-screen';
+import { readersGone } from '../testing/readers-gone';
 
 /** What the reader sent to the speech queue, newest last. */
 const spoken: { op: string; args: Record<string, unknown> }[] = [];
@@ -71,6 +72,7 @@ afterEach(async () => {
     closeTopLayer();
     await wait(400);
   }
+  await readersGone();
   spoken.length = 0;
 });
 

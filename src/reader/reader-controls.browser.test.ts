@@ -7,6 +7,7 @@ import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
 import { buildEpub } from '../books/fixtures/epub';
 import { readBook, type ReaderScreen } from './reader-screen';
+import { readersGone } from '../testing/readers-gone';
 
 const opened: string[] = [];
 
@@ -45,6 +46,7 @@ afterEach(async () => {
     closeTopLayer();
     await wait(500);
   }
+  await readersGone();
 });
 
 describe('taps', () => {

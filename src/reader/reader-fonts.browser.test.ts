@@ -9,6 +9,7 @@ import { closeTopLayer, layerCount } from '../ui/layers';
 import type { FlowEngine } from './flow-engine';
 import type { ReaderSettings } from './reader-settings';
 import { readBook, type ReaderScreen } from './reader-screen';
+import { readersGone } from '../testing/readers-gone';
 
 /** The colours the screen gave the system bars, newest last. */
 const bars: string[] = [];
@@ -50,6 +51,7 @@ afterEach(async () => {
     closeTopLayer();
     await wait(400);
   }
+  await readersGone();
   bars.length = 0;
 });
 

@@ -17,6 +17,7 @@ import { exportQuotes } from './quote-export';
 import { makeQuote, openQuoteDialog, quoteWithNote, toggleBookmark } from './reader-notes';
 import { readBook, type ReaderScreen } from './reader-screen';
 import { quoteColour } from './reader-settings';
+import { readersGone } from '../testing/readers-gone';
 
 /** What the page asked the host's save dialog to save, and what the dialog answers. */
 const saved: { name: string; mime: string; text: string }[] = [];
@@ -49,6 +50,7 @@ async function closeAll(): Promise<void> {
     closeTopLayer();
     await wait(500);
   }
+  await readersGone();
   for (const el of $$('.dialog-veil')) el.remove();
 }
 

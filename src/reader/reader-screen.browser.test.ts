@@ -11,6 +11,7 @@ import { buildPdf } from '../books/fixtures/pdf';
 import { readBook, type ReaderScreen } from './reader-screen';
 import { addJump, type JumpEntry } from './reader-jumps';
 import comicUrl from '../books/fixtures/files/harbour-comic.cbz?url';
+import { readersGone } from '../testing/readers-gone';
 
 /** Statements that saved a reading place, counted as the host receives them. */
 let placeSaves = 0;
@@ -34,6 +35,7 @@ async function closeReader(): Promise<void> {
     closeTopLayer();
     await wait(500);
   }
+  await readersGone();
 }
 
 /** Opens a book and waits for its first reported place. */

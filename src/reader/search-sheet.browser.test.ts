@@ -10,6 +10,7 @@ import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
 import { closeTopLayer, layerCount } from '../ui/layers';
 import { readBook, type ReaderScreen } from './reader-screen';
+import { readersGone } from '../testing/readers-gone';
 
 const host = pageHost();
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,6 +64,7 @@ afterEach(async () => {
     closeTopLayer();
     await expect.poll(layerCount).toBe(depth - 1);
   }
+  await readersGone();
 });
 
 describe('the search sheet in a reflowable book', () => {

@@ -8,6 +8,7 @@ import { sqlRun } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { closeTopLayer, layerCount } from '../ui/layers';
 import { readBook, type ReaderScreen } from './reader-screen';
+import { readersGone } from '../testing/readers-gone';
 
 /** Reads of the whole session list, as the host receives them. */
 let sessionLoads = 0;
@@ -65,6 +66,7 @@ afterEach(async () => {
     closeTopLayer();
     await expect.poll(layerCount).toBe(depth - 1);
   }
+  await readersGone();
 });
 
 describe('the time-left line', () => {
