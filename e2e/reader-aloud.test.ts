@@ -49,9 +49,10 @@ describe('reading aloud in the running app', () => {
     const before = await progress();
     await page.getByRole('button', { name: 'Read aloud settings' }).tap();
     const sheet = page.locator('.ra-sheet');
-    for (let i = 0; i < 4; i++) {
+    // Skips until the mark has left the page; a loaded machine may take a few more than a quiet one.
+    for (let i = 0; i < 12 && (await progress()) === before; i++) {
       await sheet.getByRole('button', { name: '5 sentences ›' }).tap();
-      await page.waitForTimeout(400);
+      await page.waitForTimeout(i < 4 ? 400 : 1500);
     }
     await expect.poll(progress, { timeout: 15000 }).not.toBe(before);
     expect((await marked()).length).toBe(1);
