@@ -124,13 +124,13 @@ async function useOwnCover(book: BookRecord): Promise<boolean> {
   return name !== null;
 }
 
-interface FieldSpec {
+interface FormField {
   key: keyof EditForm;
   label: string;
   attrs?: Record<string, string>;
 }
 
-const fieldSpecs: readonly FieldSpec[] = [
+const formFields: readonly FormField[] = [
   { key: 'title', label: 'Title' },
   { key: 'author', label: 'Author' },
   { key: 'authorSort', label: 'Author sort (surname first)' },
@@ -197,12 +197,12 @@ export async function editBook(bookId: number, after?: () => void): Promise<void
 
   const initial = formOf(current);
   const inputs = new Map<keyof EditForm, HTMLInputElement>();
-  const rows = fieldSpecs.map((spec) => {
-    const id = `edit-${spec.key}`;
-    const input = makeElement('input', { type: 'text', class: 'field', id, autocomplete: 'off', ...spec.attrs });
-    input.value = initial[spec.key];
-    inputs.set(spec.key, input);
-    return makeElement('div', { class: 'edit-row' }, makeElement('label', { for: id }, spec.label), input);
+  const rows = formFields.map((field) => {
+    const id = `edit-${field.key}`;
+    const input = makeElement('input', { type: 'text', class: 'field', id, autocomplete: 'off', ...field.attrs });
+    input.value = initial[field.key];
+    inputs.set(field.key, input);
+    return makeElement('div', { class: 'edit-row' }, makeElement('label', { for: id }, field.label), input);
   });
   const genres = makeElement('datalist', { id: 'edit-genres' });
   genreChoices()

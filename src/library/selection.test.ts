@@ -7,6 +7,7 @@ import { migrateDatabase } from '../store/schema';
 import { arrangeRefusal, dragStep, type DragOrder } from './arrange';
 import { defaultFilter } from '../store/books';
 import { bulkAction, selectedInListOrder, type BulkKind, type BulkUi } from './selection';
+import { writesDuring } from '../testing/host-writes';
 
 function addBook(title: string, fields: { favorite?: number; status?: string; genre?: string } = {}): Promise<number> {
   return sqlRun('INSERT INTO books (title, favorite, status, genre) VALUES (?, ?, ?, ?)', [
@@ -40,16 +41,6 @@ function fakeUi(answers: { groups?: number[]; status?: BookStatus; genre?: strin
     toast: (text) => void toasts.push(text),
   };
   return { ui, asked, toasts };
-}
-
-/** The writing host calls made while `work` runs. */
-async function writesDuring(work: () => Promise<unknown>): Promise<string[]> {
-  const host = (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;
-  const call = vi.spyOn(host, 'call');
-  await work();
-  const ops = call.mock.calls.map(([, op]) => op).filter((op) => op !== 'dbQuery');
-  call.mockRestore();
-  return ops;
 }
 
 beforeEach(async () => {

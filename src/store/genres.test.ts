@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi } from '../platform/host';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sqlQuery, sqlRun } from './db';
 import {
   addGenre,
@@ -19,6 +18,7 @@ import {
   type GenreMatcher,
 } from './genres';
 import { migrateDatabase } from './schema';
+import { writesDuring } from '../testing/host-writes';
 
 function addBook(genre: string | null, fields: { trashed_at?: number; wish?: number } = {}): Promise<number> {
   return sqlRun('INSERT INTO books (title, genre, trashed_at, wish) VALUES (?, ?, ?, ?)', ['B', genre, fields.trashed_at ?? null, fields.wish ?? 0]);
@@ -29,17 +29,6 @@ const genreRow = async (name: string) => (await sqlQuery('SELECT name, sort_orde
 const aliasesOf = async (genre: string) => (await sqlQuery('SELECT alias FROM genre_alias WHERE genre = ? ORDER BY rowid', [genre])).map((r) => r.alias);
 const bookGenres = async () => (await sqlQuery('SELECT genre FROM books ORDER BY id')).map((r) => r.genre);
 const genreTotal = async () => Number((await sqlQuery('SELECT COUNT(*) AS n FROM genres'))[0]!.n);
-
-async function writesDuring(work: () => Promise<unknown>): Promise<string[]> {
-  const host = (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;
-  const call = vi.spyOn(host, 'call');
-  try {
-    await work();
-    return call.mock.calls.map(([, op]) => op).filter((op) => op !== 'dbQuery');
-  } finally {
-    call.mockRestore();
-  }
-}
 
 beforeEach(async () => {
   await (globalThis as any).resetTestHost();

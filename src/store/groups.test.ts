@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuirewellHostApi } from '../platform/host';
 import { sqlBatch, sqlQuery, sqlRun } from './db';
 import {
   addBooksToGroup,
@@ -18,6 +17,7 @@ import {
   type GroupKind,
 } from './groups';
 import { migrateDatabase } from './schema';
+import { writesDuring } from '../testing/host-writes';
 
 const kinds: GroupKind[] = ['shelf', 'tag'];
 
@@ -35,16 +35,6 @@ async function links(kind: GroupKind): Promise<string[]> {
   const { link, column } = groupKinds[kind];
   const rows = await sqlQuery(`SELECT book_id, ${column} AS g FROM ${link} ORDER BY book_id, ${column}`);
   return rows.map((r) => `${r.book_id}:${r.g}`);
-}
-
-/** The writing host calls made while `work` runs. */
-async function writesDuring(work: () => Promise<unknown>): Promise<string[]> {
-  const host = (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;
-  const call = vi.spyOn(host, 'call');
-  await work();
-  const ops = call.mock.calls.map(([, op]) => op).filter((op) => op !== 'dbQuery');
-  call.mockRestore();
-  return ops;
 }
 
 beforeEach(async () => {
