@@ -6,7 +6,7 @@ import type { FilterState } from '../store/books';
 import { notifyChanged } from '../store/db';
 import { setShelfOrder } from '../store/groups';
 import { showToast } from '../ui/toast';
-import type { LibraryView } from './library-state';
+import { filtersActive, type LibraryView } from './library-state';
 
 /** How long a finger holds still on a book before the drag starts, ms. */
 export const dragHoldMs = 280;
@@ -31,16 +31,8 @@ export const arrangeTexts = {
 /** Why arrange mode cannot start under these filters, or null when it can. */
 export function arrangeRefusal(f: FilterState): string | null {
   if (f.shelfId == null) return arrangeTexts.noShelf;
-  const others =
-    f.status != null ||
-    f.favorite ||
-    f.tagId != null ||
-    f.format != null ||
-    f.author != null ||
-    f.series != null ||
-    f.genre != null ||
-    (f.q ?? '').trim() !== '';
-  return others ? arrangeTexts.otherFilters : null;
+  // Any filter but the shelf hides part of it.
+  return filtersActive({ ...f, shelfId: null }) ? arrangeTexts.otherFilters : null;
 }
 
 /** The order of a drag in progress and the book it was last moved onto. */
