@@ -7,7 +7,6 @@ import { notifyChanged, notifyNotes, storeEvents } from '../store/db';
 import { groupsOfBook, listGroups, type GroupKind } from '../store/groups';
 import { loadSessions, loadStatsBooks, type StatsBook, type StatsSession } from '../store/habits';
 import { deleteBookmarks, listBookmarks, listQuotes, type Bookmark, type Quote } from '../store/notes';
-import { deleteForever } from '../store/trash';
 import { askConfirm } from '../ui/dialogs';
 import { makeElement, type Child } from '../ui/dom';
 import { formatSize } from '../ui/format';
@@ -19,10 +18,10 @@ import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import { bookActions } from './book-actions';
 import { editBook } from './book-edit';
-import { bookCoverView, dropCoverIfUnused, provideCoverView, type CoverViewer } from './covers';
+import { bookCoverView, provideCoverView, type CoverViewer } from './covers';
 import { formatLabel } from './format-label';
 import { relinkFile } from './relink';
-import { moveToTrash } from './trash';
+import { deleteForGood, moveToTrash } from './trash';
 import './book-page.css';
 
 /** A reading speed as the habit measures give it; the page only hands it back to them. */
@@ -417,9 +416,7 @@ function bottom(book: BookRecord): HTMLElement {
       act(async () => {
         if (!(await askConfirm('Remove from Wishlist', 'Remove this book from your Wishlist?', 'Remove'))) return;
         // Deleted for good, as the Trash's "delete forever" does: the reading history stays.
-        const unused = await deleteForever([book.id]);
-        for (const name of unused) await dropCoverIfUnused(name);
-        notifyChanged();
+        await deleteForGood([book.id]);
         showToast('Removed from the Wishlist');
         closeTopLayer();
       }),

@@ -1,9 +1,9 @@
 import { bookCount } from '../ui/format';
 import { guarded } from './manage-kit';
 import { coverView } from '../art/generated-cover';
-import { Reader } from '../platform/plugins';
 import { notifyChanged } from '../store/db';
-import { deleteForever, listTrash, restoreFromTrash, type TrashRow } from '../store/trash';
+import { listTrash, restoreFromTrash, type TrashRow } from '../store/trash';
+import { deleteForGood } from '../books/trash';
 import { askConfirm } from '../ui/dialogs';
 import { append, makeElement } from '../ui/dom';
 import { openScreen } from '../ui/screens';
@@ -12,16 +12,6 @@ import './manage.css';
 
 const trashNote =
   'Books here are only hidden. Restoring brings back their quotes, position and reading history. Deleting forever removes the library record only; the file on your phone is never deleted.';
-
-/** Deletes books for good, then the cover files nothing uses any more; the book files themselves are never touched. */
-export async function deleteForGood(ids: readonly number[]): Promise<void> {
-  const unused = await deleteForever(ids);
-  for (const name of unused) {
-    // A cover that will not go stays in the covers folder; nothing depends on it.
-    await Reader.deleteCover({ name }).catch(() => {});
-  }
-  notifyChanged();
-}
 
 /** The Trash: restore a book or delete it from the app for good. */
 export function trashScreen(): void {
