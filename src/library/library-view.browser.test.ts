@@ -1,7 +1,7 @@
 // The Library tab against a real host state in Vitest's Node process (SQLite and files), reached
 // through browser commands, in Chromium at phone size.
 import '../ui/kit.css';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageHost } from '../../host/testing/page-host';
 import { closeTopLayer, layerCount } from '../ui/layers';
 import { notifyChanged, sqlBatch, sqlQuery, sqlRun } from '../store/db';
@@ -466,3 +466,118 @@ describe('the main menu and saved filters', () => {
 });
 
 const bar = () => view.querySelector<HTMLElement>('.lib-bar')!;
+
+describe('a library of 20,000 books, drawn only near the screen', () => {
+  const many = 20_000;
+  const gapPx = 8;
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const area = () => view.querySelector<HTMLElement>('.lib-books')!;
+  /** The rows that meet the screen, top to bottom. */
+  const onScreen = () =>
+    [...view.querySelectorAll<HTMLElement>('.book-row')].filter((r) => {
+      const b = r.getBoundingClientRect();
+      return b.bottom > 0 && b.top < window.innerHeight;
+    });
+  const press = (el: Element, type: string) => {
+    const r = el.getBoundingClientRect();
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true, pointerType: 'touch', clientX: r.left + 20, clientY: r.top + 20 }));
+  };
+
+  /** The screen shows the listed books in order from `lib.books[at]`, each row one gap below the last. */
+  function rowsInPlace(): { at: number; rows: HTMLElement[] } {
+    const rows = onScreen();
+    expect(rows.length).toBeGreaterThan(2);
+    const at = lib.books.findIndex((b) => b.id === Number(rows[0]!.dataset.bookId));
+    expect(rows.map((r) => Number(r.dataset.bookId))).toEqual(lib.books.slice(at, at + rows.length).map((b) => b.id));
+    for (let i = 1; i < rows.length; i++) {
+      expect(rows[i]!.getBoundingClientRect().top - rows[i - 1]!.getBoundingClientRect().bottom).toBeCloseTo(gapPx, 0);
+    }
+    return { at, rows };
+  }
+
+  async function scrollTo(fraction: number): Promise<{ at: number; rows: HTMLElement[] }> {
+    window.scrollTo(0, fraction * (document.documentElement.scrollHeight - window.innerHeight));
+    await frame();
+    return vi.waitFor(rowsInPlace, patient);
+  }
+
+  // The file's afterEach empties the library, so every test has its own.
+  beforeEach(async () => {
+    // Rows of three heights: with and without an author, and titles of one line or two.
+    await addBooks(many, (i) => ({
+      title: `Book ${String(i + 1).padStart(5, '0')}${i % 5 === 0 ? ' of the long and winding road through the northern hills and far away' : ''}`,
+      author: i % 3 === 0 ? null : 'Ann Author',
+    }));
+  });
+
+  afterEach(() => window.scrollTo(0, 0));
+
+  it('keeps a few screens of rows in the page, the right ones in order, from the end and back to the top', async () => {
+    await reset({ view: 'list' });
+    await frame();
+    expect(lib.books).toHaveLength(many);
+    expect(text('.lib-count')).toBe('20000 books');
+    expect(count('.book-row')).toBeLessThan(120);
+
+    const end = await scrollTo(1);
+    expect(end.rows.at(-1)!.dataset.bookId).toBe(String(lib.books[many - 1]!.id));
+    // No room left under the last book but the area's own padding.
+    expect(area().getBoundingClientRect().bottom - end.rows.at(-1)!.getBoundingClientRect().bottom).toBeLessThan(20);
+    expect(count('.book-row')).toBeLessThan(120);
+
+    const middle = await scrollTo(0.55);
+    expect(middle.at).toBeGreaterThan(many * 0.4);
+    expect(middle.at).toBeLessThan(many * 0.7);
+    // A redraw, as when the reader closes, finds the kept scroll place at the same book.
+    const shownAt = middle.rows[0]!.getBoundingClientRect().top;
+    await redrawLibrary(true);
+    const again = await vi.waitFor(rowsInPlace, patient);
+    expect(again.at).toBe(middle.at);
+    expect(again.rows[0]!.getBoundingClientRect().top).toBeCloseTo(shownAt, 0);
+
+    const top = await scrollTo(0);
+    expect(top.at).toBe(0);
+    // Heights measured on the way hold the first row at the very start of the area.
+    expect(top.rows[0]!.getBoundingClientRect().top - area().getBoundingClientRect().top).toBeLessThan(20);
+  });
+
+  it('a long press and a quick button on a row far down act on that row', async () => {
+    await reset({ view: 'list' });
+    const { rows } = await scrollTo(0.8);
+    const tapped = rows[2]!;
+    const id = Number(tapped.dataset.bookId);
+    tapped.querySelector<HTMLButtonElement>('[aria-label="Favorite"]')!.click();
+    await vi.waitFor(() => expect(view.querySelector(`[data-book-id="${id}"] [aria-label="Favorite"]`)?.getAttribute('aria-pressed')).toBe('true'), patient);
+    expect(await sqlQuery('SELECT id FROM books WHERE favorite = 1')).toEqual([{ id }]);
+    const pressed = rows[1]!;
+    const book = lib.books.find((b) => b.id === Number(pressed.dataset.bookId))!;
+    press(pressed, 'pointerdown');
+    await wait(600);
+    press(pressed, 'pointerup');
+    const sheet = await vi.waitFor(() => document.querySelector<HTMLElement>('.sheet') ?? Promise.reject(new Error('no sheet')), patient);
+    expect(sheet.getAttribute('aria-label')).toBe(book.title);
+  });
+
+  it('"All" then a tag reaches every one of the 20,000 books, drawn or not', async () => {
+    const tag = await findOrCreateGroup('tag', 'Everything');
+    await reset({ view: 'list' });
+    lib.sel = new Set();
+    await redrawLibrary(true);
+    const bar = view.querySelector<HTMLElement>('.lib-bar')!;
+    [...bar.querySelectorAll('button')].find((b) => b.textContent === 'All')!.click();
+    expect(bar.querySelector('h1')?.textContent).toBe('20000 selected');
+    // Rows drawn after the tap come selected too.
+    const { rows } = await scrollTo(0.5);
+    expect(rows.every((r) => r.classList.contains('selected'))).toBe(true);
+    [...view.querySelectorAll<HTMLButtonElement>('.lib-selection-bar button')].find((b) => b.textContent === 'Tag')!.click();
+    const sheet = await vi.waitFor(
+      () => document.querySelector<HTMLElement>('.sheet[aria-label="Add 20000 book(s) to tag"]') ?? Promise.reject(new Error('no picker')),
+      patient,
+    );
+    const box = await vi.waitFor(() => sheet.querySelector<HTMLInputElement>('.pick-box') ?? Promise.reject(new Error('no tags')), patient);
+    box.click();
+    sheet.querySelector<HTMLButtonElement>('.pick-done')!.click();
+    await vi.waitFor(() => expect(bar.dataset.form).toBe('normal'), patient);
+    expect(await sqlQuery('SELECT COUNT(*) AS n FROM book_tags WHERE tag_id = ?', [tag])).toEqual([{ n: many }]);
+  });
+});

@@ -1,5 +1,6 @@
 // The Library tab: the top bar, chips, banners, continue-reading strip, count line and the books
-// on shelves or in rows. Large libraries draw their first screenful at once and the rest in idle time.
+// on shelves or in rows. Small libraries draw their first screenful at once and the rest in idle
+// time; large ones keep only the rows near the viewport in the page.
 import { logError, trail } from '../platform/diagnostics';
 import { makeElement } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
@@ -29,6 +30,7 @@ import { drawBanners, drawHeader, drawSelectionBar, drawStrip, type HeaderAction
 import { selectionMode, type BulkUi } from './selection';
 import { installBookTouch } from './library-touch';
 import { installParallax, type Parallax } from './parallax';
+import { bookWindow, type BookWindow } from './book-window';
 import './library.css';
 import { errorText } from '../platform/errors';
 
@@ -54,7 +56,19 @@ let redrawSeq = 0;
 /** The first screenful drawn from the head of the list while the whole list was still loading. */
 let head: { rows: LibraryRow[]; generation: number; view: string; columns: number } | null = null;
 
+/** The drawing of a large list, which draws and drops rows as the page scrolls; null when drawn whole. */
+let bookWin: BookWindow | null = null;
+
 const slowRedrawMs = 400;
+/** Lists of more units (rows, or shelf rows) than this are windowed. */
+const windowFromUnits = 200;
+/** Heights assumed for units not measured yet, px: the rows' size hints. */
+const unitHint = { list: 150, shelves: 240 } as const;
+/**
+ * Measured unit heights by first book id, for one view at one width: a redraw (the reader closed,
+ * a book changed) then finds the kept scroll place at the same book.
+ */
+const unitHeights = { layout: '', heights: new Map<number, number>() };
 const resizeSettleMs = 250;
 
 export const libraryOpeners = {
@@ -260,6 +274,14 @@ const whenIdle = (fn: (deadline?: IdleDeadline) => void) => {
 // A part is drawn only while the idle period has this much left, so input never waits on one.
 const partBudgetMs = 4;
 
+const selectedNow = (id: number) => lib.sel?.has(id) ?? false;
+
+/** Unit `i` of a drawing: a list row, or a shelf row of `columns` covers. */
+function unitElement(books: readonly LibraryRow[], i: number, columns: number): HTMLElement {
+  if (lib.f.view === 'list') return listRow(books[i]!, selectedNow(books[i]!.id));
+  return shelfRow(books.slice(i * columns, (i + 1) * columns), columns, selectedNow);
+}
+
 function drawUnits(area: HTMLElement, books: readonly LibraryRow[], from: number, to: number, columns: number, parallax: Parallax): void {
   const part = document.createDocumentFragment();
   const selected = (id: number) => lib.sel?.has(id) ?? false;
@@ -289,10 +311,21 @@ function drawList(books: readonly LibraryRow[], columns: number, kept = 0, parti
     if (!partial) performance.mark('library-all-parts');
   };
   let next = kept;
+  const perUnit = lib.f.view === 'list' ? 1 : columns;
+  const units = Math.ceil(books.length / perUnit);
+  // Arrange mode moves the drawn books about, so it always has the whole shelf drawn.
+  const windowed = !lib.arrange && !partial && units > windowFromUnits;
+  // The head drawn at start-up is reused only when it ends with a whole unit.
+  if (windowed && kept % perUnit) next = kept = 0;
+  bookWin?.stop();
+  bookWin = null;
   if (!kept) {
     const prefs = currentPrefs();
     area.replaceChildren();
-    area.className = `lib-books mode-${lib.f.view}${lib.arrange ? ' arranging' : ''}`;
+    area.className = `lib-books mode-${lib.f.view}${lib.arrange ? ' arranging' : ''}${windowed ? ' windowed' : ''}`;
+    area.style.removeProperty('padding-top');
+    area.style.removeProperty('padding-bottom');
+    area.style.removeProperty('overflow-anchor');
     const shelf = lib.shelves.find((s) => s.id === lib.f.shelfId);
     paintShelfBackground(area, shelf?.bg || prefs.bg, colourSchemes[prefs.ui].dark);
     parallax.reset();
@@ -300,6 +333,32 @@ function drawList(books: readonly LibraryRow[], columns: number, kept = 0, parti
       area.append(emptyPanel(filtersActive(lib.f)));
       return finish();
     }
+  }
+  if (windowed) {
+    area.classList.add('windowed');
+    const shelves = lib.f.view !== 'list';
+    const layoutKey = `${lib.f.view} ${columns} ${area.clientWidth}`;
+    if (unitHeights.layout !== layoutKey) unitHeights.heights.clear();
+    unitHeights.layout = layoutKey;
+    bookWin = bookWindow(
+      area,
+      units,
+      unitHint[lib.f.view],
+      {
+        draw: (i) => unitElement(books, i, columns),
+        added: (el) => {
+          if (shelves) parallax.observe(el);
+        },
+        removed: (el) => parallax.forget(el),
+        known: unitHeights.heights,
+        key: (i) => books[i * perUnit]!.id,
+      },
+      kept / perUnit,
+    );
+    performance.mark('library-first-part');
+    return finish();
+  }
+  if (!kept) {
     next = Math.min(books.length, firstPartSize(lib.f.view, columns, lib.arrange, books.length));
     drawUnits(area, books, 0, next, columns, parallax);
     performance.mark('library-first-part');
@@ -399,6 +458,7 @@ export async function redrawLibrary(force = false, firstScreen = false): Promise
   // A drawing of the head only never counts as the drawing of the list.
   if (partial) lib.signature = '';
   window.scrollTo(0, scrollY);
+  bookWin?.update();
   screen.parallax.update();
   const ms = Math.round(performance.now() - started);
   if (ms > slowRedrawMs) trail(`library redraw ${ms} ms for ${lib.total} books`);
@@ -478,8 +538,10 @@ export async function buildLibrary(view: HTMLElement): Promise<void> {
   swipeBlockers.push(() => lib.arrange || lib.sel !== null);
   storeEvents.addEventListener('changed', () => void redrawLibrary());
   prefsEvents.addEventListener('change', () => void redrawLibrary(true));
+  window.addEventListener('scroll', () => bookWin?.update(), { passive: true });
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
+    bookWin?.update();
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(() => {
       if (columnsNow() !== lib.columns) void redrawLibrary(true);

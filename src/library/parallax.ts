@@ -13,6 +13,8 @@ export function parallaxOffset(rowCentre: number, windowHeight: number): number 
 
 export interface Parallax {
   observe(row: HTMLElement): void;
+  /** Stops watching a row taken out of the page. */
+  forget(row: HTMLElement): void;
   /** Forgets every row, before a new drawing. */
   reset(): void;
   update(): void;
@@ -56,6 +58,10 @@ export function installParallax(): Parallax {
 
   return {
     observe: (row) => observer.observe(row),
+    forget(row) {
+      observer.unobserve(row);
+      near.delete(row);
+    },
     reset() {
       observer.disconnect();
       near.clear();
