@@ -15,7 +15,7 @@ import { moveToTrash } from '../books/trash';
 import { checkBookFiles, runFileCheck } from '../books/file-check';
 import { runImport } from '../books/import-run';
 import { openBook } from '../ui/navigation';
-import { continueReading, getBook, libraryRowOf, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
+import { continueReading, getBook, libraryColumns, libraryRowOf, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
 import { notifyChanged, storeEvents } from '../store/db';
 import { listGroups } from '../store/groups';
 import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store/prefs';
@@ -31,6 +31,7 @@ import { selectionMode, type BulkUi } from './selection';
 import { installBookTouch } from './library-touch';
 import { installParallax, type Parallax } from './parallax';
 import { bookWindow, type BookWindow } from './book-window';
+import { listDigest } from './list-digest';
 import './library.css';
 import { errorText } from '../platform/errors';
 
@@ -188,7 +189,7 @@ function columnsNow(): number {
 
 function signatureOf(columns: number): string {
   const { f } = lib;
-  return JSON.stringify([f, lib.arrange, lib.sel !== null, currentPrefs(), columns, lib.books, lib.shelves, lib.tags, lib.reading]);
+  return JSON.stringify([f, lib.arrange, lib.sel !== null, currentPrefs(), columns, listDigest(lib.books, libraryColumns), lib.shelves, lib.tags, lib.reading]);
 }
 
 /** A quick button's change: the row is redrawn alone; the store event that follows finds nothing new. */
