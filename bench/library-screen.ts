@@ -12,7 +12,9 @@ import { httpBridge, libraryRows } from './query-books.ts';
 import { median, report, tempDir } from './report.ts';
 
 const small = 10;
-const large = 10_000;
+const large = 100_000;
+/** Select all and tag: a library of this many. */
+const bulkCount = 10_000;
 const runs = 9;
 
 interface StartFigures {
@@ -116,7 +118,7 @@ const bulkRuns = 7;
 
 /** Select all, then tag them: in the app, against the same links stored by one bare batch. */
 async function benchBulkTag(browser: Browser): Promise<void> {
-  const host = await preparedHost(large);
+  const host = await preparedHost(bulkCount);
   const { tag, ids } = await withStore(host, async () => ({ tag: await findOrCreateGroup('tag', 'Bench tag'), ids: await listedIds() }));
   const clearTag = () => withStore(host, () => sqlRun('DELETE FROM book_tags WHERE tag_id = ?', [tag]));
   const selectMs: number[] = [];
@@ -176,6 +178,59 @@ async function benchBulkTag(browser: Browser): Promise<void> {
     `${ids.length} listed books; "All", then one tag ticked and "Done" until the Library has drawn again; ${bulkRuns} runs, median; select all alone: median ${median(selectMs).toFixed(1)} ms to the next frame`,
     { label: 'tag applied in the app (one batch, then the redraw)', value: median(tagMs), unit: 'ms' },
     { label: 'the same batch alone through the host', value: median(bareMs), unit: 'ms' },
+  );
+}
+
+/** Screens scrolled per frame: a fast fling (some 50,000 px/s), all the way down. */
+const scrollScreensPerFrame = 1;
+
+/**
+ * The large library at rest (elements in the page, script memory), then scrolled from top to
+ * bottom a few screens per frame: the longest task, and the frames whose middle showed no book.
+ */
+async function benchScrollThrough(browser: Browser): Promise<void> {
+  const host = await preparedHost(large);
+  const context = await recordingContext(browser);
+  let figures: { elements: number; heapMb: number; longest: number; tasks: number[]; frames: number; empty: number; rows: number };
+  try {
+    const page = await context.newPage();
+    await openSettled(page, host);
+    await page.waitForTimeout(1000);
+    // As text: the bundler would name the helpers, and the page has no copy of its naming helper.
+    figures = (await page.evaluate(`(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const elements = document.querySelectorAll('*').length;
+      const heapMb = (performance.memory ? performance.memory.usedJSHeapSize : 0) / 1048576;
+      const from = performance.now();
+      let frames = 0;
+      let empty = 0;
+      while (window.scrollY + window.innerHeight < document.documentElement.scrollHeight - 2) {
+        window.scrollBy(0, window.innerHeight * ${scrollScreensPerFrame});
+        await frame();
+        frames++;
+        const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+        if (!hit || !hit.closest('.lib-books')) empty++;
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const tasks = window.benchLongTasks.filter(([start]) => start >= from).map(([, d]) => Math.round(d));
+      const longest = Math.max(0, ...tasks);
+      return { elements, heapMb, longest, tasks: tasks.sort((a, b) => b - a).slice(0, 8), frames, empty, rows: document.querySelectorAll('.lib-books .shelf-row, .lib-books .book-row').length };
+    })()`)) as typeof figures;
+  } finally {
+    await context.close();
+    await host.close();
+  }
+  report(
+    `Library: ${large} books at rest`,
+    `shelves view at 390 × 844, after start-up; script memory ${figures.heapMb.toFixed(0)} MB`,
+    { label: 'elements in the page', value: figures.elements, unit: 'elements' },
+    { label: 'aim', value: 5000, unit: 'elements' },
+  );
+  report(
+    `Library: ${large} books scrolled through`,
+    `shelves view at 390 × 844, ${scrollScreensPerFrame} screen(s) per frame from top to bottom: ${figures.frames} frames, ${figures.empty} with no shelf in the middle of the screen, ${figures.rows} rows in the page at the end; the longest tasks: ${figures.tasks.join(', ') || 'none'} ms`,
+    { label: 'longest task while scrolling (0: none over 50 ms)', value: figures.longest, unit: 'ms' },
+    { label: 'budget for one task', value: 50, unit: 'ms' },
   );
 }
 
@@ -315,7 +370,7 @@ export async function benchLibraryScreen(): Promise<void> {
     bigRuns.map((f) => Math.max(0, ...f.longTasks.filter(([start, d]) => start + d > f.firstPart && start <= f.allParts).map(([, d]) => d))),
   );
   report(
-    'Library: full drawing of 10,000 books',
+    `Library: full drawing of ${large} books`,
     `start-up to the last part: median ${all.toFixed(0)} ms; longest task after the first screenful: median ${longestAfterFirst.toFixed(0)} ms; ${runs} starts`,
     { label: 'longest task of the start-up and drawing (0: none over 50 ms)', value: longest, unit: 'ms' },
     { label: 'budget for one task', value: 50, unit: 'ms' },
@@ -328,6 +383,7 @@ export async function benchLibraryActions(): Promise<void> {
   await ensureBuilt();
   const browser = await launchChromium();
   try {
+    await benchScrollThrough(browser);
     await benchBulkTag(browser);
     await benchDragStep(browser);
   } finally {
