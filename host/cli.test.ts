@@ -10,6 +10,41 @@ import { tempDir, testHost, type TestHost } from './server/testing.ts';
 const bin = join(import.meta.dirname, 'bin', 'quirewell.mjs');
 const run = promisify(execFile);
 
+/** A started `quirewell start`, known by its printed address and its session key. */
+async function startCommand(args: string[], env?: NodeJS.ProcessEnv) {
+  const data = tempDir('qw-cli-');
+  const child = spawn(process.execPath, [bin, 'start', '--port', '0', '--data', data, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exit;
+  };
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (out.includes('\n')) resolve(out);
+      });
+      void exit.then((code) => reject(new Error(`exited early with ${code}`)));
+    });
+    const origin = new URL(/open (\S+)/.exec(line)![1]!).origin;
+    const key = readFileSync(join(data, 'session.key'), 'utf8').trim();
+    const call = async (plugin: string, op: string, callArgs: object) => {
+      const res = await fetch(`${origin}/__host/call`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ plugin, op, args: callArgs }),
+      });
+      return res.json();
+    };
+    return { data, call, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
 describe('the quirewell command', () => {
   it('starts, prints one line with the sign-in address, and stops cleanly on SIGTERM', async () => {
     const data = tempDir('qw-cli-');
@@ -49,37 +84,16 @@ describe('the quirewell command', () => {
     });
     await new Promise<void>((ok) => fake.listen(0, '127.0.0.1', ok));
     const fakeOrigin = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
-    const data = tempDir('qw-cli-');
     // The option wins over the variable, which would be refused.
     const env = { ...process.env, QUIREWELL_OPEN_LIBRARY_URL: 'ftp://mirror.example.net', QUIREWELL_GOOGLE_BOOKS_URL: `${fakeOrigin}/gb` };
-    const child = spawn(process.execPath, [bin, 'start', '--port', '0', '--data', data, `--open-library=${fakeOrigin}/ol`], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const started = await startCommand([`--open-library=${fakeOrigin}/ol`], env);
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d) => {
-          out += d;
-          if (out.includes('\n')) resolve(out);
-        });
-        void exit.then((code) => reject(new Error(`exited early with ${code}`)));
-      });
-      const origin = new URL(/open (\S+)/.exec(line)![1]!).origin;
-      const key = readFileSync(join(data, 'session.key'), 'utf8').trim();
       for (const url of ['https://openlibrary.org/search.json?q=dune', 'https://www.googleapis.com/books/v1/volumes?q=dune']) {
-        const res = await fetch(`${origin}/__host/call`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ plugin: 'Meta', op: 'get', args: { url, contact: '' } }),
-        });
-        expect(await res.json()).toEqual({ ok: true, value: { status: 200, body: '{}' } });
+        expect(await started.call('Meta', 'get', { url, contact: '' })).toEqual({ ok: true, value: { status: 200, body: '{}' } });
       }
       expect(seen).toEqual(['/ol/search.json?q=dune', '/gb/books/v1/volumes?q=dune']);
     } finally {
-      child.kill('SIGTERM');
-      await exit;
+      await started.stop();
       fake.close();
     }
 
@@ -99,29 +113,11 @@ describe('the quirewell command', () => {
       [['--downloads', folder], folder],
       [['--downloads='], ''],
     ] as const) {
-      const data = tempDir('qw-cli-');
-      const child = spawn(process.execPath, [bin, 'start', '--port', '0', '--data', data, ...given], { stdio: ['ignore', 'pipe', 'pipe'] });
-      const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const started = await startCommand([...given]);
       try {
-        const line = await new Promise<string>((resolve, reject) => {
-          let out = '';
-          child.stdout.on('data', (d) => {
-            out += d;
-            if (out.includes('\n')) resolve(out);
-          });
-          void exit.then((code) => reject(new Error(`exited early with ${code}`)));
-        });
-        const origin = new URL(/open (\S+)/.exec(line)![1]!).origin;
-        const key = readFileSync(join(data, 'session.key'), 'utf8').trim();
-        const res = await fetch(`${origin}/__host/call`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ plugin: 'Downloads', op: 'where', args: {} }),
-        });
-        expect(await res.json()).toEqual({ ok: true, value: { saved: join(data, 'downloads'), watched } });
+        expect(await started.call('Downloads', 'where', {})).toEqual({ ok: true, value: { saved: join(started.data, 'downloads'), watched } });
       } finally {
-        child.kill('SIGTERM');
-        await exit;
+        await started.stop();
       }
     }
   });
