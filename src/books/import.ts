@@ -201,23 +201,46 @@ export async function importPickedFiles(onProgress: ImportProgress, options: Imp
   return counters;
 }
 
+/** A file whose fingerprint was asked for: the print, or the host's reason it has none. */
+export interface PrintedFile {
+  file: IncomingFile;
+  fingerprint?: string;
+  error?: string;
+  /** Null when the name names no supported format. */
+  format: FormatKey | null;
+}
+
+/**
+ * Takes in fingerprinted files in their order, counting each; a failing file adds a
+ * "{name}: {message}" line and the rest go on. The only way many files enter the library.
+ */
+export async function importPrinted(list: readonly PrintedFile[], counters: ImportCounters, onProgress: ImportProgress, options: ImportOptions = {}): Promise<void> {
+  for (const [i, item] of list.entries()) {
+    onProgress(i + 1, list.length, item.file.name);
+    try {
+      if (!item.fingerprint) throw new Error(item.error || 'cannot read the file');
+      if (!item.format) throw unsupported();
+      await takeInFile(item.file, item.fingerprint, item.format, counters, options);
+    } catch (err) {
+      counters.failed.push(`${item.file.name}: ${errorText(err)}`);
+    }
+  }
+}
+
 /** Imports files known by path; their fingerprints are asked for all at once. */
 export async function importFileList(list: readonly ListedFile[], onProgress: ImportProgress, options: ImportOptions = {}): Promise<ImportCounters> {
   const counters = emptyCounters();
   if (!list.length) return counters;
   const { files: prints } = await Reader.fingerprintFiles({ paths: list.map((f) => f.path) });
-  for (const [i, listed] of list.entries()) {
-    onProgress(i + 1, list.length, listed.name);
-    try {
-      const print = prints[i];
-      if (!print?.fp) throw new Error(print?.error || 'cannot read the file');
-      const format = detectFormat(listed.name);
-      const file: IncomingFile = { uri: null, path: listed.path, name: listed.name, size: listed.size };
-      await takeInFile(file, print.fp, format, counters, options);
-    } catch (err) {
-      counters.failed.push(`${listed.name}: ${errorText(err)}`);
-    }
-  }
+  const printed = list.map(
+    (listed, i): PrintedFile => ({
+      file: { uri: null, path: listed.path, name: listed.name, size: listed.size },
+      fingerprint: prints[i]?.fp,
+      error: prints[i]?.error,
+      format: formatOf(listed.name, ''),
+    }),
+  );
+  await importPrinted(printed, counters, onProgress, options);
   return counters;
 }
 
