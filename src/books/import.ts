@@ -214,7 +214,12 @@ export interface PrintedFile {
  * Takes in fingerprinted files in their order, counting each; a failing file adds a
  * "{name}: {message}" line and the rest go on. The only way many files enter the library.
  */
-export async function importPrinted(list: readonly PrintedFile[], counters: ImportCounters, onProgress: ImportProgress, options: ImportOptions = {}): Promise<void> {
+export async function importPrinted(
+  list: readonly PrintedFile[],
+  counters: ImportCounters,
+  onProgress: ImportProgress,
+  options: ImportOptions = {},
+): Promise<void> {
   for (const [i, item] of list.entries()) {
     onProgress(i + 1, list.length, item.file.name);
     try {
@@ -232,14 +237,12 @@ export async function importFileList(list: readonly ListedFile[], onProgress: Im
   const counters = emptyCounters();
   if (!list.length) return counters;
   const { files: prints } = await Reader.fingerprintFiles({ paths: list.map((f) => f.path) });
-  const printed = list.map(
-    (listed, i): PrintedFile => ({
-      file: { uri: null, path: listed.path, name: listed.name, size: listed.size },
-      fingerprint: prints[i]?.fp,
-      error: prints[i]?.error,
-      format: formatOf(listed.name, ''),
-    }),
-  );
+  const printed = list.map((listed, i): PrintedFile => ({
+    file: { uri: null, path: listed.path, name: listed.name, size: listed.size },
+    fingerprint: prints[i]?.fp,
+    error: prints[i]?.error,
+    format: formatOf(listed.name, ''),
+  }));
   await importPrinted(printed, counters, onProgress, options);
   return counters;
 }
