@@ -72,4 +72,27 @@ describe('library folders in the running app', () => {
       join(folder, 'tide-office.pdf'),
     ]);
   });
+
+  it('fills missing details from the files, once', async () => {
+    const { page } = app;
+    const where = "WHERE format = 'epub'";
+    const [before] = await app.query(`SELECT genre, series, description, author FROM books ${where}`);
+    // As a book that came in before its file was ever read, with its details gone.
+    await app.query(`UPDATE books SET meta_checked_at = NULL, genre = NULL, description = NULL ${where} RETURNING id`);
+    await libraryMenu('Fill missing info from files');
+    const result = page.getByRole('dialog', { name: 'Missing info' });
+    await result.waitFor({ timeout: 30000 });
+    const lines = (await result.locator('pre').textContent())?.split('\n') ?? [];
+    expect(lines.slice(0, 2)).toEqual(['Books checked: 1', `Genre filled in: ${before?.genre ? 1 : 0}`]);
+    expect(lines).toContain(`Blurb filled in: ${before?.description ? 1 : 0}`);
+    await result.getByRole('button', { name: 'OK' }).tap();
+    expect(await app.query(`SELECT genre, series, description, author FROM books ${where}`)).toEqual([before]);
+
+    await libraryMenu('Fill missing info from files');
+    const second = page.getByRole('dialog', { name: 'Missing info' });
+    await second.waitFor({ timeout: 30000 });
+    expect(await second.locator('pre').textContent()).toContain('Books checked: 0');
+    expect(await second.locator('pre').textContent()).toContain('Every book has been checked already. New books are read when you add them.');
+    await second.getByRole('button', { name: 'OK' }).tap();
+  });
 });
