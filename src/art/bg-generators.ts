@@ -274,56 +274,20 @@ function smoothLoop(pts: readonly [number, number][]): string {
   return `${d}Z`;
 }
 
-// Coastlines of the old map: irregular, with bays and capes, kept clear of the route and compass.
+/** An outline around x, y: one radius per step round the circle (east first, then south), stretched by sx, sy. */
+function coast(x: number, y: number, sx: number, sy: number, radii: readonly number[]): [number, number][] {
+  return radii.map((r, i) => {
+    const a = (i / radii.length) * 2 * Math.PI;
+    return [r1(x + r * sx * Math.cos(a)), r1(y + r * sy * Math.sin(a))];
+  });
+}
+
+// Coastlines of the old map: bays and capes at fixed places, clear of the route, the compass and
+// the tile's edges. The route sails from the first island's south-east cape to the third's north.
 const islands: readonly { pts: [number, number][]; fill: number; line: number }[] = [
-  {
-    pts: [
-      [22, 40],
-      [44, 22],
-      [70, 28],
-      [92, 18],
-      [112, 34],
-      [104, 56],
-      [84, 62],
-      [74, 84],
-      [50, 90],
-      [34, 74],
-      [16, 64],
-    ],
-    fill: 0.4,
-    line: 0.5,
-  },
-  {
-    pts: [
-      [178, 30],
-      [206, 22],
-      [236, 40],
-      [242, 72],
-      [226, 98],
-      [232, 124],
-      [208, 140],
-      [186, 122],
-      [170, 96],
-      [182, 70],
-      [166, 48],
-    ],
-    fill: 0.45,
-    line: 0.55,
-  },
-  {
-    pts: [
-      [146, 198],
-      [172, 186],
-      [204, 192],
-      [226, 214],
-      [214, 238],
-      [184, 240],
-      [160, 230],
-      [132, 222],
-    ],
-    fill: 0.42,
-    line: 0.52,
-  },
+  { pts: coast(58, 55, 1.25, 1, [30, 26, 38, 31, 24, 30, 27, 33, 22, 28, 35, 25, 31, 36, 27, 24]), fill: 0.4, line: 0.5 },
+  { pts: coast(205, 78, 0.8, 1.3, [34, 30, 36, 27, 33, 38, 29, 24, 31, 36, 28, 33, 40, 30, 26, 32]), fill: 0.45, line: 0.55 },
+  { pts: coast(188, 207, 1.4, 0.9, [26, 22, 28, 24, 19, 25, 30, 23, 27, 21, 26, 32, 24, 20]), fill: 0.42, line: 0.52 },
 ];
 
 // An old sea map: a grid, three islands, a dashed route with a cross at each end, and a compass.
