@@ -405,10 +405,13 @@ describe('the main menu and saved filters', () => {
     expect(labels()).toEqual([
       ['Sort', 'Recently read'],
       ['Import books...', null],
+      ['Scan folders now', null],
       ['Check that book files exist', null],
+      ['Fill missing info from files', null],
       ['Update book info (uses internet)', null],
       ['Export quotes of all books...', null],
       ['Select books', null],
+      ['Library folders', null],
       ['Online book info settings', null],
     ]);
     closeTopLayer();
