@@ -378,11 +378,90 @@ export async function benchLibraryScreen(): Promise<void> {
   await benchLibraryActions();
 }
 
+const answerRuns = 7;
+
+/**
+ * From a tap on a chip, and from a letter typed into the search field, until the Library has drawn
+ * the first part of the new list; 100,000 books against 10.
+ */
+export async function benchAnswers(browser: Browser): Promise<void> {
+  const figures = new Map<number, { chip: number[]; letter: number[] }>();
+  for (const count of [small, large]) {
+    const host = await preparedHost(count);
+    const context = await phoneContext(browser);
+    const chip: number[] = [];
+    const letter: number[] = [];
+    try {
+      const page = await context.newPage();
+      await openSettled(page, host);
+      await page.click('[aria-label="Search"]');
+      for (let i = 0; i <= answerRuns; i++) {
+        // As text: the bundler would name the helpers, and the page has no copy of its naming helper.
+        const ms = (await page.evaluate(`(async () => {
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          const marked = async (name, t0) => {
+            while (!performance.getEntriesByName(name).some((m) => m.startTime > t0)) await frame();
+            return performance.now() - t0;
+          };
+          // Each change is timed from rest: the drawing of the one before has finished.
+          const settle = async (t0) => {
+            await marked('library-all-parts', t0);
+            await new Promise((r) => setTimeout(r, 300));
+          };
+          const tapChip = async (label) => {
+            const chip = [...document.querySelectorAll('.chip')].find((c) => c.textContent === label);
+            const t0 = performance.now();
+            chip.click();
+            const ms = await marked('library-first-part', t0);
+            await settle(t0);
+            return ms;
+          };
+          const type = async (text) => {
+            const field = document.querySelector('.lib-search input');
+            field.value = text;
+            const t0 = performance.now();
+            field.dispatchEvent(new Event('input', { bubbles: true }));
+            const ms = await marked('library-first-part', t0);
+            await settle(t0);
+            return ms;
+          };
+          const on = await tapChip('Finished');
+          await tapChip('All');
+          const typed = await type('${i % 2 ? 'e' : 'a'}');
+          await type('');
+          return [on, typed];
+        })()`)) as [number, number];
+        if (i === 0) continue;
+        chip.push(ms[0]);
+        letter.push(ms[1]);
+      }
+    } finally {
+      await context.close();
+      await host.close();
+    }
+    figures.set(count, { chip, letter });
+  }
+  const of = (count: number, key: 'chip' | 'letter') => median(figures.get(count)![key]);
+  report(
+    'Library: a chip tap to its first screenful',
+    `the "Finished" chip, from the tap until the first part of the new list is drawn; ${answerRuns} runs, median; aim under 150 ms and at most twice the small library's`,
+    { label: `${large} books`, value: of(large, 'chip'), unit: 'ms' },
+    { label: `${small} books`, value: of(small, 'chip'), unit: 'ms' },
+  );
+  report(
+    'Library: a search letter to its first screenful',
+    `one letter typed into the search field, until the first part of the matching list is drawn (the field waits 200 ms after the last letter); ${answerRuns} runs, median`,
+    { label: `${large} books`, value: of(large, 'letter'), unit: 'ms' },
+    { label: `${small} books`, value: of(small, 'letter'), unit: 'ms' },
+  );
+}
+
 /** Selection and arranging on large libraries, each in the real app in Chromium. */
 export async function benchLibraryActions(): Promise<void> {
   await ensureBuilt();
   const browser = await launchChromium();
   try {
+    await benchAnswers(browser);
     await benchScrollThrough(browser);
     await benchBulkTag(browser);
     await benchDragStep(browser);

@@ -21,6 +21,7 @@ import {
   type SortKey,
 } from '../store/books';
 import { genreCounts } from '../store/genres';
+import { listGroups } from '../store/groups';
 import { getSetting, putSetting } from '../store/settings';
 import { countText, filtersActive, type LibraryView } from './library-state';
 import { errorText } from '../platform/errors';
@@ -209,14 +210,14 @@ async function pickFromMenu(
 }
 
 export async function shelfPicker(host: FilterHost): Promise<void> {
-  const picked = await pickFromMenu('Shelf', 'Any shelf', host.lib.f.shelfId, host.lib.shelves, 'Manage shelves...', () => groupsScreen('shelf'));
+  const picked = await pickFromMenu('Shelf', 'Any shelf', host.lib.f.shelfId, await listGroups('shelf'), 'Manage shelves...', () => groupsScreen('shelf'));
   if (picked === undefined) return;
   host.lib.f.shelfId = picked;
   await host.redraw();
 }
 
 export async function tagPicker(host: FilterHost): Promise<void> {
-  const picked = await pickFromMenu('Tag', 'Any tag', host.lib.f.tagId, host.lib.tags, 'Manage tags...', () => groupsScreen('tag'));
+  const picked = await pickFromMenu('Tag', 'Any tag', host.lib.f.tagId, await listGroups('tag'), 'Manage tags...', () => groupsScreen('tag'));
   if (picked === undefined) return;
   host.lib.f.tagId = picked;
   await host.redraw();

@@ -1,6 +1,6 @@
 // The Library's state for the whole run, and the filter rules the chips and the count line share.
 import { defaultFilter, sortOrders, type FilterState, type LibraryRow, type SortKey } from '../store/books';
-import type { Shelf, Tag } from '../store/groups';
+import type { ShelfInfo, TagInfo } from '../store/groups';
 
 export interface LibraryView {
   f: FilterState;
@@ -13,8 +13,8 @@ export interface LibraryView {
   books: LibraryRow[];
   /** Books in the list: more than `books` holds while only the first screenful has loaded. */
   total: number;
-  shelves: Shelf[];
-  tags: Tag[];
+  shelves: ShelfInfo[];
+  tags: TagInfo[];
   reading: LibraryRow[];
   signature: string;
   /** Covers per shelf row of the current drawing. */

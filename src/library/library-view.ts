@@ -17,7 +17,7 @@ import { runImport } from '../books/import-run';
 import { openBook } from '../ui/navigation';
 import { continueReading, getBook, libraryColumns, libraryRowOf, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
 import { notifyChanged, storeEvents } from '../store/db';
-import { listGroups } from '../store/groups';
+import { groupInfos } from '../store/groups';
 import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store/prefs';
 import { getSetting, putSetting } from '../store/settings';
 import { askConfirm } from '../ui/dialogs';
@@ -104,9 +104,19 @@ function openActions(book: LibraryRow): Promise<void> {
   });
 }
 
+/**
+ * After a filter, search or sort change: the head of the new list first, as at start-up, so that
+ * a large library answers at once, then the whole list. Selection and arranging need every book
+ * loaded, so they redraw whole.
+ */
+async function redrawHeadFirst(): Promise<void> {
+  if (!lib.sel && !lib.arrange) await redrawLibrary(false, true);
+  await redrawLibrary();
+}
+
 const filterHost: MenuHost = {
   lib,
-  redraw: () => redrawLibrary(),
+  redraw: redrawHeadFirst,
   saveView,
   runImport: () => runImport(),
   runFileCheck: () => runFileCheck(),
@@ -410,9 +420,10 @@ export async function redrawLibrary(force = false, firstScreen = false): Promise
       firstScreen
         ? queryBooksHead(query, firstPartSize(f.view, columnsNow(), lib.arrange, Infinity))
         : queryBooks(query).then((rows) => ({ rows, total: rows.length })),
-      listGroups('shelf'),
-      listGroups('tag'),
-      continueReading(6),
+      groupInfos('shelf'),
+      groupInfos('tag'),
+      // The strip hides while filters are on: no need to look for its books then.
+      filtersActive(f) ? lib.reading : continueReading(6),
       getSetting('last_backup_at', null),
     ]);
   } catch (err) {

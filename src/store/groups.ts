@@ -57,6 +57,23 @@ export async function listGroups(kind: GroupKind): Promise<Group[]> {
   });
 }
 
+export type ShelfInfo = Omit<Shelf, 'n'>;
+export type TagInfo = Omit<Tag, 'n'>;
+
+export function groupInfos(kind: 'shelf'): Promise<ShelfInfo[]>;
+export function groupInfos(kind: 'tag'): Promise<TagInfo[]>;
+/** The groups in `listGroups` order without their book counts: counting every link of a large library costs more than a redraw may. */
+export async function groupInfos(kind: GroupKind): Promise<(ShelfInfo | TagInfo)[]> {
+  const { table } = groupKinds[kind];
+  const extra = kind === 'shelf' ? 'g.bg' : 'g.color';
+  const order = kind === 'shelf' ? 'g.sort_order, g.id' : 'lower(g.name), g.id';
+  const rows = await sqlQuery(`SELECT g.id, g.name, ${extra} AS extra FROM ${table} g ORDER BY ${order}`);
+  return rows.map((r) => {
+    const base = { id: toCount(r.id), name: String(r.name) };
+    return kind === 'shelf' ? { ...base, bg: text(r.extra) } : { ...base, color: text(r.extra) };
+  });
+}
+
 function groupName(kind: GroupKind, name: string): string {
   const trimmed = name.trim();
   // Screens never send an empty name; storing one would make a group nobody can see or pick.
