@@ -118,7 +118,7 @@ function withoutOwnExtension(title: string, fileName: string): string {
 
 async function readReflowable(file: MetadataFile, format: string, options: MetadataOptions): Promise<FileMetadata> {
   const bytes = await readFileBytes(fileLocations({ file_path: file.path ?? '', file_uri: file.uri ?? '' }));
-  const book = await openBookFile(bytes, file.name || 'book', format);
+  const book = await openBookFile(bytes, file.name || 'book', format, { forMetadata: true });
   const out = emptyFileMetadata();
   try {
     const md = book.metadata ?? {};
