@@ -10,6 +10,7 @@ import { benchReaderOpen } from './reader-open.ts';
 import { benchStats } from './stats.ts';
 import { benchReadAloud } from './read-aloud.ts';
 import { benchLookup } from './lookup.ts';
+import { benchBackgrounds } from './backgrounds.ts';
 
 // Figures that users feel, each against a baseline measured in the same run.
 const workDir = join(import.meta.dirname, '.work');
@@ -26,6 +27,7 @@ const entries: [string, () => Promise<void>][] = [
   ['stats', benchStats],
   ['read-aloud', benchReadAloud],
   ['lookup', benchLookup],
+  ['backgrounds', benchBackgrounds],
 ];
 
 const only = process.argv.slice(2);

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentPrefix } from './content-uris.ts';
@@ -84,6 +84,25 @@ describe('Reader file operations', () => {
     const read = await h.call('Reader', 'readRange', { path: '', uri: dune.uri, begin: 0, length: 3 });
     expect(Buffer.from(read.data as string, 'base64').toString()).toBe('pdf');
     expect((await h.answer('Reader', 'listFolder', { path: join(lib, 'nope') })).error).toBe(`Folder ${join(lib, 'nope')}: not found`);
+  });
+
+  it('lists each file with its modification time, and serves a library folder named only by path', async () => {
+    const shelf = tempDir('qw-shelf-');
+    writeFileSync(join(shelf, 'kept.epub'), 'kept');
+    utimesSync(join(shelf, 'kept.epub'), new Date(1_700_000_000_000), new Date(1_700_000_000_000));
+    const { files } = await h.call('Reader', 'listFolder', { path: shelf });
+    expect(files).toEqual([{ path: join(shelf, 'kept.epub'), name: 'kept.epub', size: 4, modified: 1_700_000_000_000 }]);
+
+    expect((await h.get(`/__file${shelf}/kept.epub`)).status).toBe(404);
+    await h.call('Reader', 'dbExec', {
+      sql: 'CREATE TABLE IF NOT EXISTS library_folders (id INTEGER PRIMARY KEY, uri TEXT, path TEXT, name TEXT, last_scan_at INTEGER, enabled INTEGER NOT NULL DEFAULT 1)',
+    });
+    await h.call('Reader', 'dbExec', { sql: 'INSERT INTO library_folders (path, name, enabled) VALUES (?, ?, 0)', params: [shelf, 'shelf'] });
+    expect((await h.get(`/__file${shelf}/kept.epub`)).status).toBe(404);
+    await h.call('Reader', 'dbExec', { sql: 'UPDATE library_folders SET enabled = 1' });
+    expect((await h.get(`/__file${shelf}/kept.epub`)).status).toBe(200);
+    await h.call('Reader', 'dbExec', { sql: 'DELETE FROM library_folders' });
+    expect((await h.get(`/__file${shelf}/kept.epub`)).status).toBe(404);
   });
 
   it('fingerprints whole contents: equal bytes give equal fingerprints, unreadable files an error', async () => {

@@ -183,6 +183,8 @@ export interface ListedFile {
   rel: string;
   name: string;
   size: number;
+  /** Last modification, whole milliseconds since the epoch. */
+  modified: number;
 }
 
 /**
@@ -225,7 +227,7 @@ export async function listBooks(folder: string): Promise<ListedFile[]> {
             seen.add(real);
             subdirs.push([full, real]);
           } else if (st.isFile() && isBookFile(e.name)) {
-            out.push({ path: full, rel: relative(root, full), name: e.name, size: st.size });
+            out.push({ path: full, rel: relative(root, full), name: e.name, size: st.size, modified: Math.floor(st.mtimeMs) });
           }
         } catch {
           // a broken link, or an entry that vanished while listing

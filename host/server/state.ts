@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { ContentUris } from './content-uris.ts';
 import { LibraryDb } from './database.ts';
 import { FileAccess } from './files.ts';
@@ -86,9 +86,20 @@ export class HostState {
     return this.database;
   }
 
-  /** Folders whose files the host serves: its own and those the user picked. */
+  /** Folders whose files the host serves: its own, those the user picked, and the library folders named by path. */
   rootFolders(): string[] {
-    return [this.coversDir, this.inboxDir, this.downloadsDir, ...this.uris.treePaths()];
+    return [this.coversDir, this.inboxDir, this.downloadsDir, ...this.uris.treePaths(), ...this.libraryFolderPaths()];
+  }
+
+  // A folder restored from a backup, or added before its tree was registered here, is known by
+  // path alone; its books are read by path anyway, so their addresses must open too.
+  private libraryFolderPaths(): string[] {
+    try {
+      const rows = this.database.query("SELECT path FROM library_folders WHERE enabled = 1 AND path IS NOT NULL AND path <> ''") as { path: unknown }[];
+      return rows.map((r) => r.path).filter((p): p is string => typeof p === 'string' && isAbsolute(p));
+    } catch {
+      return []; // no such table before the first migration, or a library being swapped
+    }
   }
 
   on(fn: (e: HostEvent) => void): () => void {

@@ -27,6 +27,9 @@ import { errorText } from '../platform/errors';
 import { runBookInfoUpdate } from '../online/book-info-run';
 import { reviewCount } from '../online/book-info-update';
 import { openOnlineSettings } from '../online/online-settings';
+import { runFolderScan } from '../books/folder-scan';
+import { openLibraryFolders } from '../books/folders-section';
+import { runFillFromFiles } from '../books/fill-from-files';
 import { openReviewScreen } from '../online/review-screen';
 import { groupsScreen } from './manage-groups';
 import { trashScreen } from './trash-screen';
@@ -370,12 +373,15 @@ export async function libraryMenu(host: MenuHost): Promise<void> {
     { key: 'sort', label: 'Sort', sub: sortLabel },
     host.lib.f.shelfId != null && { key: 'arrange', label: 'Arrange books in this shelf' },
     { key: 'import', label: 'Import books...' },
+    { key: 'scan', label: 'Scan folders now' },
     { key: 'check', label: 'Check that book files exist' },
+    { key: 'fill', label: 'Fill missing info from files' },
     { key: 'online', label: 'Update book info (uses internet)' },
     waiting > 0 && { key: 'review', label: 'Review book info', sub: String(waiting) },
     { key: 'quotes', label: 'Export quotes of all books...' },
     { key: 'select', label: 'Select books' },
-    // Stands in until the settings screen holds these settings.
+    // Stand in until the settings screen holds these sections.
+    { key: 'folders', label: 'Library folders' },
     { key: 'online-settings', label: 'Online book info settings' },
   ];
   const key = await menuSheet(
@@ -388,7 +394,10 @@ export async function libraryMenu(host: MenuHost): Promise<void> {
     else if (key === 'select') host.startSelection();
     else if (key === 'quotes') await host.exportAllQuotes();
     else if (key === 'import') await host.runImport();
+    else if (key === 'scan') await runFolderScan();
     else if (key === 'check') await host.runFileCheck();
+    else if (key === 'fill') await runFillFromFiles();
+    else if (key === 'folders') openLibraryFolders();
     else if (key === 'online') await runBookInfoUpdate();
     else if (key === 'review') openReviewScreen();
     else if (key === 'online-settings') openOnlineSettings();

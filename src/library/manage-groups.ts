@@ -1,9 +1,12 @@
 import { guarded, manageRow } from './manage-kit';
+import { shelfLook } from './shelf-look';
+import { backgroundThumb } from '../art/bg-picker';
 import { notifyChanged } from '../store/db';
 import { deleteGroup, findOrCreateGroup, listGroups, renameGroup, setTagColour, tagPalette, type Group, type GroupKind } from '../store/groups';
 import { askConfirm, promptText } from '../ui/dialogs';
 import { append, makeElement } from '../ui/dom';
 import { openScreen } from '../ui/screens';
+import { currentPrefs } from '../store/prefs';
 import './manage.css';
 
 /** The palette colour after `colour`; a colour outside the palette starts it again. */
@@ -12,7 +15,7 @@ export function nextTagColour(colour: string | null): string {
   return tagPalette[(at + 1) % tagPalette.length] ?? tagPalette[0];
 }
 
-/** The Shelves or Tags page: rename, delete, recolour and make groups of one kind. */
+/** The Shelves or Tags page: rename, delete, recolour or restyle, and make groups of one kind. */
 export function groupsScreen(kind: GroupKind): void {
   const { body } = openScreen(kind === 'shelf' ? 'Shelves' : 'Tags');
   body.classList.add('manage-body');
@@ -44,9 +47,20 @@ export function groupsScreen(kind: GroupKind): void {
   };
 
   function row(g: Group): HTMLElement {
-    let colour: HTMLElement | null = null;
-    if ('color' in g) {
-      colour = makeElement('button', {
+    let lead: HTMLElement;
+    if ('bg' in g) {
+      lead = makeElement(
+        'button',
+        {
+          type: 'button',
+          class: 'bg-thumb-button',
+          'aria-label': `Change background of ${g.name}`,
+          onclick: () => shelfLook(g, load),
+        },
+        backgroundThumb(g.bg || currentPrefs().bg),
+      );
+    } else {
+      lead = makeElement('button', {
         type: 'button',
         class: 'tag-colour',
         'aria-label': 'Change colour',
@@ -56,9 +70,9 @@ export function groupsScreen(kind: GroupKind): void {
         }),
       });
       // Set through the style object so a stored value can only ever be a colour.
-      colour.style.backgroundColor = g.color ?? '#888';
+      lead.style.backgroundColor = g.color ?? '#888';
     }
-    return manageRow('group-row', colour, g.name, g.n, () => rename(g), { label: 'Delete', run: () => remove(g) });
+    return manageRow('group-row', lead, g.name, g.n, () => rename(g), { label: 'Delete', run: () => remove(g) });
   }
 
   async function load(): Promise<void> {

@@ -39,8 +39,8 @@ export interface ReaderPlugin {
   fileSize(a: FileRef): Promise<{ size: number }>;
   readRange(a: FileRef & { begin: number; length: number }): Promise<{ data: string }>;
   checkFiles(a: { items: (FileRef & { id: number | string })[] }): Promise<{ missing: (number | string)[] }>;
-  listFolder(a: { path: string }): Promise<{ files: { path: string; name: string; size: number }[] }>;
-  listTree(a: { uri: string }): Promise<{ files: { uri: string; name: string; size: number }[] }>;
+  listFolder(a: { path: string }): Promise<{ files: { path: string; name: string; size: number; modified?: number }[] }>;
+  listTree(a: { uri: string }): Promise<{ files: { uri: string; name: string; size: number; modified?: number }[] }>;
   fingerprintFiles(a: { paths: string[] }): Promise<{ files: { path: string; fp?: string; error?: string }[] }>;
   fingerprintUris(a: { uris: string[] }): Promise<{ files: { uri: string; fp?: string; error?: string }[] }>;
   pickFolder(a?: object): Promise<{ ok: boolean; uri?: string; path?: string; name?: string }>;

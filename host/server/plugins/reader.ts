@@ -77,7 +77,7 @@ export const reader: Plugin = {
 
   listFolder: async (a) => {
     const files = await listBooks(a.string('path'));
-    return { files: files.map(({ path, name, size }) => ({ path, name, size })) };
+    return { files: files.map(({ path, name, size, modified }) => ({ path, name, size, modified })) };
   },
 
   listTree: async (a, s) => {
@@ -94,7 +94,9 @@ export const reader: Plugin = {
     }
     const [root, folder] = await Promise.all([folderOf(r.root), folderOf(inside)]);
     const files = await listBooks(folder);
-    return { files: files.map((f) => ({ uri: s.uris.childUri(rootUri, relative(root, join(folder, f.rel))), name: f.name, size: f.size })) };
+    return {
+      files: files.map((f) => ({ uri: s.uris.childUri(rootUri, relative(root, join(folder, f.rel))), name: f.name, size: f.size, modified: f.modified })),
+    };
   },
 
   fingerprintFiles: async (a, s) => {

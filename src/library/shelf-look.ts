@@ -1,0 +1,32 @@
+// A shelf's own background, picked on the background page; the Library default stores none.
+import { backgroundPicker } from '../art/bg-picker';
+import { errorText } from '../platform/errors';
+import { notifyChanged } from '../store/db';
+import { setShelfBackground } from '../store/groups';
+import { currentPrefs } from '../store/prefs';
+import { showToast } from '../ui/toast';
+
+export interface LookedShelf {
+  id: number;
+  name: string;
+  bg: string | null;
+}
+
+/** Opens the picker for `shelf`; a pick is stored, "changed" fires, then `after` runs. */
+export function shelfLook(shelf: LookedShelf, after?: () => Promise<void> | void): void {
+  backgroundPicker({
+    title: `Background: ${shelf.name}`,
+    current: shelf.bg,
+    allowDefault: true,
+    defaultId: currentPrefs().bg,
+    defaultLabel: 'Library default',
+    onPick: (id) => {
+      setShelfBackground(shelf.id, id)
+        .then(async () => {
+          notifyChanged();
+          await after?.();
+        })
+        .catch((err: unknown) => showToast(errorText(err)));
+    },
+  });
+}
