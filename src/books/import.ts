@@ -146,6 +146,19 @@ async function metadataReader(options: ImportOptions): Promise<MetadataReader> {
   return options.readMetadata ?? (await import('./metadata')).readFileMetadata;
 }
 
+/** The reader for many files, and what ends it: the real one keeps a PDF worker between files. */
+function metadataReaderForMany(options: ImportOptions): { reader: () => Promise<MetadataReader>; close(): void } {
+  if (options.readMetadata) {
+    const read = options.readMetadata;
+    return { reader: async () => read, close: () => {} };
+  }
+  let session: Promise<{ read: MetadataReader; close(): void }> | null = null;
+  return {
+    reader: async () => (await (session ??= import('./metadata').then((m) => m.metadataSession()))).read,
+    close: () => void session?.then((s) => s.close()).catch(() => {}),
+  };
+}
+
 /** What a new file says about itself, with the gaps filled from its name. */
 async function readNewFile(read: MetadataReader, file: IncomingFile, format: FormatKey): Promise<FileMetadata> {
   return withFileNameGuesses(await read({ uri: file.uri, path: file.path, name: file.name }, format), file.name);
@@ -286,13 +299,11 @@ interface PendingBook {
   meta: FileMetadata;
 }
 
+const valid = (item: PrintedFile): item is ReadyFile => !!item.fingerprint && !!item.format;
+
 /**
  * Takes in fingerprinted files in their order, counting each; a failing file adds a
  * "{name}: {message}" line and the rest go on. The only way many files enter the library.
- *
- * The metadata of the next few new files is read while earlier ones are written, and new books
- * are written in batches, but every decision is made in list order against the database as it
- * stands: each batch of files looks its fingerprints up again just before it is written.
  */
 export async function importPrinted(
   list: readonly PrintedFile[],
@@ -300,9 +311,25 @@ export async function importPrinted(
   onProgress: ImportProgress,
   options: ImportOptions = {},
 ): Promise<void> {
-  const valid = (item: PrintedFile): item is ReadyFile => !!item.fingerprint && !!item.format;
-  let loading: Promise<MetadataReader> | null = null;
-  const reader = () => (loading ??= metadataReader(options));
+  const many = metadataReaderForMany(options);
+  try {
+    await takeInInOrder(list, counters, onProgress, many.reader);
+  } finally {
+    many.close();
+  }
+}
+
+/**
+ * The metadata of the next few new files is read while earlier ones are written, and new books
+ * are written in batches, but every decision is made in list order against the database as it
+ * stands: each batch of files looks its fingerprints up again just before it is written.
+ */
+async function takeInInOrder(
+  list: readonly PrintedFile[],
+  counters: ImportCounters,
+  onProgress: ImportProgress,
+  reader: () => Promise<MetadataReader>,
+): Promise<void> {
   const knownAtStart = await booksWithFingerprints(list.filter(valid).map((item) => item.fingerprint));
   // Only the first file with some content is read ahead; a later copy is normally a duplicate.
   const firstWith = new Map<string, number>();

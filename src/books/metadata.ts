@@ -4,7 +4,8 @@ import type { BookRecord } from '../store/books';
 import { firstIsbn, isbnInText } from './matching';
 import { fileLocations, readFileBytes } from './file-access';
 import { openBookFile, type ReflowableBook } from './open-book';
-import { openPdf } from './pdf';
+import type { PDFWorker } from 'pdfjs-dist';
+import { openPdf, startPdfWorker } from './pdf';
 import { blobCoverJpeg, coverName, pdfPageCover, writeCover } from './covers';
 import { readDocxProperties } from './docx-properties';
 import {
@@ -151,9 +152,9 @@ async function readReflowable(file: MetadataFile, format: string, options: Metad
 
 const infoText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-async function readPdf(file: MetadataFile): Promise<FileMetadata> {
+async function readPdf(file: MetadataFile, worker?: PDFWorker): Promise<FileMetadata> {
   const ref = { file_path: file.path ?? '', file_uri: file.uri ?? '' };
-  const doc = await openPdf(fileLocations(ref), ref);
+  const doc = await openPdf(fileLocations(ref), ref, worker);
   const out = emptyFileMetadata();
   try {
     out.pages = doc.numPages;
@@ -177,6 +178,38 @@ async function readPdf(file: MetadataFile): Promise<FileMetadata> {
  */
 export function readFileMetadata(file: MetadataFile, format: string, options: MetadataOptions = {}): Promise<FileMetadata> {
   return format === 'pdf' ? readPdf(file) : readReflowable(file, format, options);
+}
+
+/** Reads file after file; `close` lets go of what the reads kept between them. */
+export interface MetadataSession {
+  read(file: MetadataFile, format: string, options?: MetadataOptions): Promise<FileMetadata>;
+  close(): void;
+}
+
+/**
+ * Reads many files' metadata, as `readFileMetadata` does, with one PDF worker between all the
+ * PDFs. A PDF that fails may have taken the worker down with it, so the next one gets a new one.
+ */
+export function metadataSession(): MetadataSession {
+  let worker: Promise<PDFWorker> | null = null;
+  const drop = () => {
+    const old = worker;
+    worker = null;
+    void old?.then((w) => w.destroy()).catch(() => {});
+  };
+  return {
+    read: async (file, format, options = {}) => {
+      if (format !== 'pdf') return readReflowable(file, format, options);
+      const mine = (worker ??= startPdfWorker());
+      try {
+        return await readPdf(file, await mine);
+      } catch (err) {
+        if (worker === mine) drop();
+        throw err;
+      }
+    },
+    close: drop,
+  };
 }
 
 /** Stores the cover the file carries under the book's cover name; null when the file has none. */
