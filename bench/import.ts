@@ -138,10 +138,10 @@ export async function benchImport(): Promise<void> {
     const folder = await runOnHost(browser, 'mixed', async (app, page) => {
       // As after the user chose the folder: its files may be served to the page.
       app.host.state.uris.registerTree(join(benchWork, 'import-mixed'));
-      return page.evaluate((l) => (window as unknown as { benchList(l: unknown): Promise<BenchRun> }).benchList(l), mixed);
+      return page.evaluate((p) => (window as unknown as { benchScan(p: string): Promise<BenchRun> }).benchScan(p), join(benchWork, 'import-mixed'));
     });
     print(
-      'import: a folder of mixed books (EPUB, PDF, FB2, CBZ, DOCX, MOBI) through importFileList',
+      'import: a folder scan of mixed books (EPUB, PDF, FB2, CBZ, DOCX, MOBI) through scanFolders',
       mixedCount,
       folder,
       'the host fingerprinting the same files only',

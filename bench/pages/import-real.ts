@@ -1,10 +1,12 @@
 // Runs under the real host and bridge.
 import { migrateDatabase } from '../../src/store/schema';
-import { importFileList, importPickedFiles, type ImportCounters, type ImportProgress, type ListedFile } from '../../src/books/import';
+import { importPickedFiles, type ImportCounters } from '../../src/books/import';
 import { setCoversDir } from '../../src/books/file-access';
 import { Reader } from '../../src/platform/plugins';
 import { progressDialog } from '../../src/ui/dialogs';
 import type { PickedFile } from '../../src/platform/host';
+import { scanFolders } from '../../src/books/folder-scan';
+import { addFolder } from '../../src/store/lists';
 
 const host = window.QuirewellHost!;
 const calls = new Map<string, { n: number; ms: number }>();
@@ -35,7 +37,7 @@ export interface BenchRun {
 }
 
 /** Runs an import behind the real progress window, watching the page's long tasks. */
-async function measured(work: (report: ImportProgress) => Promise<ImportCounters | null>): Promise<BenchRun> {
+async function measured(work: (report: (text: string) => void) => Promise<ImportCounters | null>): Promise<BenchRun> {
   setCoversDir((await Reader.getInfo()).coversDir);
   await migrateDatabase();
   calls.clear();
@@ -48,11 +50,11 @@ async function measured(work: (report: ImportProgress) => Promise<ImportCounters
   let lastReport = performance.now();
   let longestGap = 0;
   const t = performance.now();
-  const counters = await work((n, total, name) => {
+  const counters = await work((text) => {
     const now = performance.now();
     longestGap = Math.max(longestGap, now - lastReport);
     lastReport = now;
-    dialog.set(`${n} of ${total}: ${name}`);
+    dialog.set(text);
   });
   const ms = performance.now() - t;
   dialog.close();
@@ -74,27 +76,11 @@ async function measured(work: (report: ImportProgress) => Promise<ImportCounters
 Object.assign(window, {
   benchPicked: (files: PickedFile[]) => {
     picked = files;
-    return measured((report) => importPickedFiles(report));
+    return measured((report) => importPickedFiles((n, total, name) => report(`${n} of ${total}: ${name}`)));
   },
-  benchList: async (list: ListedFile[]) => {
-    const { readFileMetadata } = await import('../../src/books/metadata');
-    const per = new Map<string, { n: number; ms: number }>();
-    const r = await measured((report) =>
-      importFileList(list, report, {
-        readMetadata: async (file, format, o) => {
-          const t = performance.now();
-          try {
-            return await readFileMetadata(file, format, o);
-          } finally {
-            const c = per.get(format) ?? { n: 0, ms: 0 };
-            c.n++;
-            c.ms += performance.now() - t;
-            per.set(format, c);
-          }
-        },
-      }),
-    );
-    r.byOp += ' | reads: ' + [...per].map(([f, c]) => `${f} ${c.n}× ${(c.ms / c.n).toFixed(1)} ms`).join(', ');
-    return r;
-  },
+  benchScan: (path: string) =>
+    measured(async (report) => {
+      await addFolder(null, path, 'Bench books');
+      return scanFolders(report);
+    }),
 });
