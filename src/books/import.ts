@@ -254,13 +254,22 @@ async function probePicked(picked: { uri: string; name?: string; mime?: string; 
   }
 }
 
+// Picked files are probed a part at a time, the next part while this one is taken in, so the
+// progress window opens at once and the host fingerprints while the page reads.
+const probedPart = 48;
+
 /** Lets the user pick files and imports them in their order; null when nothing was picked. */
 export async function importPickedFiles(onProgress: ImportProgress, options: ImportOptions = {}): Promise<ImportCounters | null> {
   const { files } = await Shelfgate.pickFiles();
   if (!files?.length) return null;
   const counters = emptyCounters();
-  const printed = await inOrderPool(files, probesAtOnce, probePicked);
-  await importPrinted(printed, counters, onProgress, options);
+  const probePart = (from: number) => inOrderPool(files.slice(from, from + probedPart), probesAtOnce, probePicked);
+  let probing = probePart(0);
+  for (let start = 0; start < files.length; start += probedPart) {
+    const printed = await probing;
+    if (start + probedPart < files.length) probing = probePart(start + probedPart);
+    await importPrinted(printed, counters, (n, _total, name) => onProgress(start + n, files.length, name), options);
+  }
   return counters;
 }
 

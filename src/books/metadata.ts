@@ -6,7 +6,7 @@ import { fileLocations, readFileBytes } from './file-access';
 import { openBookFile, type ReflowableBook } from './open-book';
 import type { PDFWorker } from 'pdfjs-dist';
 import { openPdf, startPdfWorker } from './pdf';
-import { blobCoverJpeg, coverName, pdfPageCover, writeCover } from './covers';
+import { blobCoverJpeg, coverName, pdfPageCover, startCoverWorker, writeCover, type CoverWorker } from './covers';
 import { readDocxProperties } from './docx-properties';
 import {
   belongsToSeries,
@@ -34,6 +34,8 @@ export interface MetadataFile {
 export interface MetadataOptions {
   /** The genre matcher to use; by default the cached one, and none at all when it cannot be loaded. */
   matcher?: GenreMatcher | null;
+  /** Where covers are made; by default on the page. */
+  coverWorker?: CoverWorker | null;
 }
 
 // ---- The genre matcher, rebuilt at most once a minute so that a bulk import reads the list rarely
@@ -138,7 +140,7 @@ async function readReflowable(file: MetadataFile, format: string, options: Metad
     out.description = await field(() => cleanBlurb(md.description), '');
     out.cover = await field(async () => {
       const blob = await book.getCover?.();
-      return blob ? await blobCoverJpeg(blob) : null;
+      return blob ? await blobCoverJpeg(blob, options.coverWorker) : null;
     }, null);
   } finally {
     try {
@@ -152,7 +154,7 @@ async function readReflowable(file: MetadataFile, format: string, options: Metad
 
 const infoText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-async function readPdf(file: MetadataFile, worker?: PDFWorker): Promise<FileMetadata> {
+async function readPdf(file: MetadataFile, worker?: PDFWorker, coverWorker?: CoverWorker | null): Promise<FileMetadata> {
   const ref = { file_path: file.path ?? '', file_uri: file.uri ?? '' };
   const doc = await openPdf(fileLocations(ref), ref, worker);
   const out = emptyFileMetadata();
@@ -161,7 +163,7 @@ async function readPdf(file: MetadataFile, worker?: PDFWorker): Promise<FileMeta
     const info = await field(async () => ((await doc.getMetadata()).info ?? {}) as Record<string, unknown>, {});
     out.title = infoText(info.Title);
     out.author = cleanAuthor(infoText(info.Author));
-    out.cover = await field(async () => pdfPageCover(await doc.getPage(1)), null);
+    out.cover = await field(async () => pdfPageCover(await doc.getPage(1), coverWorker), null);
   } finally {
     try {
       await doc.destroy();
@@ -188,10 +190,13 @@ export interface MetadataSession {
 
 /**
  * Reads many files' metadata, as `readFileMetadata` does, with one PDF worker between all the
- * PDFs. A PDF that fails may have taken the worker down with it, so the next one gets a new one.
+ * PDFs and the covers made in a worker of their own. A PDF that fails may have taken its worker
+ * down with it, so the next one gets a new one.
  */
 export function metadataSession(): MetadataSession {
   let worker: Promise<PDFWorker> | null = null;
+  let covers: CoverWorker | null | undefined;
+  const coverWorker = () => (covers === undefined ? (covers = startCoverWorker()) : covers);
   const drop = () => {
     const old = worker;
     worker = null;
@@ -199,16 +204,20 @@ export function metadataSession(): MetadataSession {
   };
   return {
     read: async (file, format, options = {}) => {
-      if (format !== 'pdf') return readReflowable(file, format, options);
+      if (format !== 'pdf') return readReflowable(file, format, { coverWorker: coverWorker(), ...options });
       const mine = (worker ??= startPdfWorker());
       try {
-        return await readPdf(file, await mine);
+        return await readPdf(file, await mine, coverWorker());
       } catch (err) {
         if (worker === mine) drop();
         throw err;
       }
     },
-    close: drop,
+    close: () => {
+      drop();
+      covers?.close();
+      covers = undefined;
+    },
   };
 }
 
