@@ -415,7 +415,7 @@ async function takeInInOrder(
     for (const [offset, item] of round.entries()) {
       const i = start + offset;
       onProgress(i + 1, list.length, item.file.name);
-      readUpTo(i + 1);
+      readUpTo(i);
       try {
         if (!item.fingerprint) throw new Error(item.error || 'cannot read the file');
         if (!valid(item)) throw unsupported();
