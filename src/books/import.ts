@@ -430,9 +430,10 @@ async function takeInInOrder(
           reads.delete(i);
           const live = known.find((r) => r.trashed_at == null);
           // A duplicate writes nothing; a re-link or restore is written in its turn.
-          if (!live || live.file_missing) await flush();
+          const writes = !live || !!live.file_missing;
+          if (writes) await flush();
           await reuseExistingBook(known, item.file, counters);
-          stale.add(fingerprint);
+          if (writes) stale.add(fingerprint);
           continue;
         }
         const meta = await takeRead(i, item);
