@@ -134,15 +134,20 @@ export async function benchImport(): Promise<void> {
     });
     print('import: distinct EPUBs through "Import book" (importPickedFiles)', pickedCount, picked, 'the host fingerprinting the same files only', epubPrintMs);
 
-    const mixedPrintMs = await fingerprintMs(harness, mixed);
+    // BENCH_SCAN_FOLDER scans another folder instead, to compare what two versions make of real files.
+    const scanFolder = process.env.BENCH_SCAN_FOLDER ?? join(benchWork, 'import-mixed');
+    const scanned = process.env.BENCH_SCAN_FOLDER
+      ? readdirSync(scanFolder).map((name) => ({ path: join(scanFolder, name), name, size: statSync(join(scanFolder, name)).size }))
+      : mixed;
+    const mixedPrintMs = await fingerprintMs(harness, scanned);
     const folder = await runOnHost(browser, 'mixed', async (app, page) => {
       // As after the user chose the folder: its files may be served to the page.
-      app.host.state.uris.registerTree(join(benchWork, 'import-mixed'));
-      return page.evaluate((p) => (window as unknown as { benchScan(p: string): Promise<BenchRun> }).benchScan(p), join(benchWork, 'import-mixed'));
+      app.host.state.uris.registerTree(scanFolder);
+      return page.evaluate((p) => (window as unknown as { benchScan(p: string): Promise<BenchRun> }).benchScan(p), scanFolder);
     });
     print(
       'import: a folder scan of mixed books (EPUB, PDF, FB2, CBZ, DOCX, MOBI) through scanFolders',
-      mixedCount,
+      scanned.length,
       folder,
       'the host fingerprinting the same files only',
       mixedPrintMs,
