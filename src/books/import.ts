@@ -284,7 +284,7 @@ export interface PrintedFile {
 
 // New files read ahead of the one being written: the page waits on the host and the picture
 // decoder for a good part of each read, which the next few files' reads fill.
-const readAhead = 6;
+const readAhead = 8;
 // New books written by one host call; a batch that fails is retried book by book.
 const writeBatch = 16;
 

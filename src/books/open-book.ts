@@ -2,7 +2,7 @@
 
 import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import { inflateSync } from 'fflate';
-import { checkArchive, damagedArchiveText, isZipSignature, oversizedArchiveText } from './archive-check';
+import { checkArchive, damagedArchiveText, isZipSignature, maxEntryBytes, oversizedArchiveText } from './archive-check';
 import { docxToBook } from './docx';
 import { fb2Series } from './fb2-series';
 import { bookFormats, mimeOfFormat } from './formats';
@@ -132,7 +132,13 @@ function entryBytes(bytes: Uint8Array, entry: MemoryEntry): Uint8Array {
   if (entry.offset + 30 > bytes.length || view.getUint32(entry.offset, true) !== localHeaderSignature) throw new Error('Local file header not found');
   const start = entry.offset + 30 + view.getUint16(entry.offset + 26, true) + view.getUint16(entry.offset + 28, true);
   const raw = bytes.subarray(start, start + entry.compressedSize);
-  return entry.compressionMethod === 0 ? raw.slice() : inflateSync(raw);
+  if (entry.compressionMethod === 0) return raw.slice();
+  // Room for one byte more than the archive claims: filling it shows the claim was short, and
+  // then the entry is inflated again without a size, as the renderer's reader would take it.
+  const claimed = entry.uncompressedSize;
+  if (!(claimed >= 0 && claimed <= maxEntryBytes)) return inflateSync(raw);
+  const out = inflateSync(raw, { out: new Uint8Array(claimed + 1) });
+  return out.length <= claimed ? out : inflateSync(raw);
 }
 
 /**
@@ -239,7 +245,8 @@ async function openWithRenderer(bytes: Uint8Array, name: string, format: string,
 
 export async function openBookFile(bytes: Uint8Array, name: string, format: string, options: OpenOptions = {}): Promise<ReflowableBook> {
   if (!bytes.length) throw new Error(notFoundText);
-  preloadBookModules(format);
+  // Reading the metadata needs neither the view nor its layouts.
+  if (!options.forMetadata) preloadBookModules(format);
   if (format !== 'docx') return openWithRenderer(bytes, name, format, options.timeLimitMs ?? openTimeLimitMs, options.forMetadata ?? false);
   try {
     return await openDocx(bytes, name, options.timeLimitMs ?? docxTimeLimitMs);
