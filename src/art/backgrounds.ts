@@ -229,15 +229,15 @@ export function backgroundStyle(id: string | null | undefined, dark: boolean): B
   const pending = !rendered.has(entry.id);
   const address = rendered.get(entry.id);
   const { w, h } = tileSize(entry);
-  // Glows first: the first image of a CSS background lies on top.
-  const layers: { image: string; size: string; repeat: string }[] = [];
-  if (entry.glow) layers.push({ image: torchGlow(entry.glow), size: '100% 100%, 100% 100%', repeat: 'no-repeat, no-repeat' });
-  if (address) layers.push({ image: `url("${address}")`, size: `${w}px ${h}px`, repeat: 'repeat' });
+  // Glows first: the first image of a CSS background lies on top. Each glow is one gradient.
+  const glows = entry.glow ? 2 : 0;
+  const tiles = address ? 1 : 0;
+  const each = (glow: string, tile: string) => [...Array<string>(glows).fill(glow), ...Array<string>(tiles).fill(tile)].join(', ');
   return {
-    wall: layers.map((l) => l.image).join(', '),
-    wallSize: layers.map((l) => l.size).join(', '),
-    wallPosition: layers.length ? layers.flatMap((l) => l.size.split(',').map(() => '0 0')).join(', ') : '',
-    wallRepeat: layers.map((l) => l.repeat).join(', '),
+    wall: [entry.glow ? torchGlow(entry.glow) : '', address ? `url("${address}")` : ''].filter(Boolean).join(', '),
+    wallSize: each('100% 100%', `${w}px ${h}px`),
+    wallPosition: each('0 0', '0 0'),
+    wallRepeat: each('no-repeat', 'repeat'),
     base: entry.p.a,
     wallOpacity: 1,
     shade: entry.shade,

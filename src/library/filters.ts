@@ -32,6 +32,7 @@ import { openLibraryFolders } from '../books/folders-section';
 import { runFillFromFiles } from '../books/fill-from-files';
 import { openReviewScreen } from '../online/review-screen';
 import { groupsScreen } from './manage-groups';
+import { libraryLook, shelfLook } from './shelf-look';
 import { trashScreen } from './trash-screen';
 
 export interface FilterHost {
@@ -118,6 +119,7 @@ export function drawChips(chipsArea: HTMLElement, countLine: HTMLElement, host: 
     { class: 'chip-row', 'data-no-swipe': true },
     chip('Saved ▾', false, () => void savedFiltersMenu(host, host.setSearchText)),
     chip(`Shelf: ${shelf ? shelf.name : 'any'} ▾`, f.shelfId != null, () => void shelfPicker(host)),
+    shelf ? chip('Shelf look ▾', false, () => shelfLook(shelf)) : null,
     chip(`Tag: ${tag ? tag.name : 'any'} ▾`, f.tagId != null, () => void tagPicker(host)),
     f.format != null
       ? clearChip(
@@ -382,6 +384,7 @@ export async function libraryMenu(host: MenuHost): Promise<void> {
     { key: 'select', label: 'Select books' },
     // Stand in until the settings screen holds these sections.
     { key: 'folders', label: 'Library folders' },
+    { key: 'background', label: 'Default shelf background' },
     { key: 'online-settings', label: 'Online book info settings' },
   ];
   const key = await menuSheet(
@@ -398,6 +401,7 @@ export async function libraryMenu(host: MenuHost): Promise<void> {
     else if (key === 'check') await host.runFileCheck();
     else if (key === 'fill') await runFillFromFiles();
     else if (key === 'folders') openLibraryFolders();
+    else if (key === 'background') libraryLook();
     else if (key === 'online') await runBookInfoUpdate();
     else if (key === 'review') openReviewScreen();
     else if (key === 'online-settings') openOnlineSettings();

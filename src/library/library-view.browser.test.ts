@@ -405,10 +405,14 @@ describe('the main menu and saved filters', () => {
     expect(labels()).toEqual([
       ['Sort', 'Recently read'],
       ['Import books...', null],
+      ['Scan folders now', null],
       ['Check that book files exist', null],
+      ['Fill missing info from files', null],
       ['Update book info (uses internet)', null],
       ['Export quotes of all books...', null],
       ['Select books', null],
+      ['Library folders', null],
+      ['Default shelf background', null],
       ['Online book info settings', null],
     ]);
     closeTopLayer();
@@ -427,6 +431,39 @@ describe('the main menu and saved filters', () => {
     await vi.waitFor(() => expect(bar().dataset.form).toBe('arrange'), patient);
     expect(libraryBackHook()).toBe(true);
     await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'), patient);
+  });
+
+  it("paints the shelves with the chosen shelf's own background, else the Library's, picked from the chips and the menu", async () => {
+    await addBooks(2);
+    const shelf = await findOrCreateGroup('shelf', 'Holiday');
+    const [first] = await sqlQuery('SELECT id FROM books ORDER BY id LIMIT 1');
+    await setBookGroups('shelf', Number(first!.id), [shelf]);
+    await reset();
+    expect([...view.querySelectorAll('.chip')].map((c) => c.textContent)).not.toContain('Shelf look ▾');
+    const area = () => view.querySelector<HTMLElement>('.lib-books')!;
+    const page = () => [...document.querySelectorAll<HTMLElement>('section.page')].pop()!;
+    const pageButton = (label: string) => [...page().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!;
+
+    await reset({ shelfId: shelf });
+    chip('Shelf look ▾').click();
+    expect(page().getAttribute('aria-label')).toBe('Background: Holiday');
+    pageButton('Oak').click();
+    pageButton('Use this background').click();
+    await vi.waitFor(() => expect(area().dataset.bg).toBe('wood-oak'), patient);
+    expect((await sqlQuery('SELECT bg FROM shelves WHERE id = ?', [shelf]))[0]!.bg).toBe('wood-oak');
+
+    // The Library's own background shows on every shelf without one of its own.
+    await reset();
+    await openMenu();
+    tap('Default shelf background');
+    await vi.waitFor(() => expect(page().getAttribute('aria-label')).toBe('Default shelf background'), patient);
+    expect([...page().querySelectorAll('button')].map((b) => b.textContent)).not.toContain('Use the default');
+    pageButton('Slate').click();
+    pageButton('Use this background').click();
+    await vi.waitFor(() => expect(area().dataset.bg).toBe('stone-slate'), patient);
+    await reset({ shelfId: shelf });
+    expect(area().dataset.bg).toBe('wood-oak');
+    await updatePrefs({ bg: 'arcade' });
   });
 
   it('"Select books" starts selection with nothing selected; the quotes row runs the export of every book', async () => {

@@ -3,7 +3,7 @@ import { backgroundPicker } from '../art/bg-picker';
 import { errorText } from '../platform/errors';
 import { notifyChanged } from '../store/db';
 import { setShelfBackground } from '../store/groups';
-import { currentPrefs } from '../store/prefs';
+import { currentPrefs, updatePrefs } from '../store/prefs';
 import { showToast } from '../ui/toast';
 
 export interface LookedShelf {
@@ -26,6 +26,20 @@ export function shelfLook(shelf: LookedShelf, after?: () => Promise<void> | void
           notifyChanged();
           await after?.();
         })
+        .catch((err: unknown) => showToast(errorText(err)));
+    },
+  });
+}
+
+/** The background of every shelf without its own; the settings screen's "Change" opens the same. */
+export function libraryLook(after?: () => Promise<void> | void): void {
+  backgroundPicker({
+    title: 'Default shelf background',
+    current: currentPrefs().bg,
+    onPick: (id) => {
+      if (!id) return;
+      updatePrefs({ bg: id })
+        .then(() => after?.())
         .catch((err: unknown) => showToast(errorText(err)));
     },
   });
