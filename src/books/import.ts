@@ -306,7 +306,15 @@ interface PendingBook {
   item: PrintedFile;
   fingerprint: string;
   meta: FileMetadata;
+  /** The cover's name once stored: started as soon as the book is known to be new. */
+  cover: Promise<PromiseSettledResult<string | null>>;
 }
+
+const settled = <T>(work: Promise<T>): Promise<PromiseSettledResult<T>> =>
+  work.then(
+    (value) => ({ status: 'fulfilled', value }),
+    (reason: unknown) => ({ status: 'rejected', reason }),
+  );
 
 const valid = (item: PrintedFile): item is ReadyFile => !!item.fingerprint && !!item.format;
 
@@ -382,7 +390,7 @@ async function takeInInOrder(
     const flush = async () => {
       if (!pending.length) return;
       const batch = pending.splice(0);
-      const covers = await Promise.allSettled(batch.map((p) => storeCover(p.meta, p.fingerprint)));
+      const covers = await Promise.all(batch.map((p) => p.cover));
       const statements: (SqlStatement | null)[] = batch.map((p, k) => {
         const cover = covers[k]!; // one per book
         return cover.status === 'fulfilled' ? importedBookInsert(p.item.file, p.fingerprint, newBookFields(p.meta, p.item.format!, cover.value)) : null;
@@ -440,7 +448,7 @@ async function takeInInOrder(
         wishlist ??= await wishlistCandidates();
         const wishId = wishlistMatchIn(wishlist, wishlistTitle(meta, item.file), meta.author, meta.isbn);
         if (!wishId) {
-          pending.push({ item, fingerprint, meta });
+          pending.push({ item, fingerprint, meta, cover: settled(storeCover(meta, fingerprint)) });
           planned.add(fingerprint);
           continue;
         }
