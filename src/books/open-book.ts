@@ -184,11 +184,10 @@ async function memoryLoader(bytes: Uint8Array): Promise<ArchiveLoader | null> {
 const isComicFile = (file: File) => file.type === 'application/vnd.comicbook+zip' || file.name.endsWith('.cbz');
 const isZippedFb2 = (file: File) => file.type === 'application/x-zip-compressed-fb2' || file.name.endsWith('.fb2.zip') || file.name.endsWith('.fbz');
 
-/** Opens an EPUB or comic archive as the renderer would, over the bytes in memory; null for the renderer to open. */
-async function openArchiveInMemory(bytes: Uint8Array, file: File): Promise<ReflowableBook | null> {
-  if (isZippedFb2(file)) return null;
-  const loader = await memoryLoader(bytes);
-  if (!loader) return null;
+/** Opens an EPUB or comic archive as the renderer would, over the bytes in memory; any other archive as `open` does. */
+async function openArchiveInMemory(bytes: Uint8Array, file: File, open: (file: File) => Promise<ReflowableBook>): Promise<ReflowableBook> {
+  const loader = isZippedFb2(file) ? null : await memoryLoader(bytes);
+  if (!loader) return open(file);
   if (isComicFile(file)) {
     const { makeComicBook } = (await import('foliate-js/comic-book.js')) as {
       makeComicBook(loader: ArchiveLoader, file: File): Promise<ReflowableBook>;
@@ -215,14 +214,10 @@ async function openWithRenderer(bytes: Uint8Array, name: string, format: string,
     if (zip) await checkArchive(bytes);
     // MOBI is the renderer's first test for a file that is not an archive, so taking it here
     // first keeps its order.
-    const file = new File([bytes as BlobPart], name, { type: mimeOfFormat(format) });
-    const rendererOpen = () => makeBook(file) as Promise<ReflowableBook>;
+    const asFile = () => new File([bytes as BlobPart], name, { type: mimeOfFormat(format) });
+    const rendererOpen = (file: File) => makeBook(file) as Promise<ReflowableBook>;
     const opening =
-      !zip && isMobiBytes(bytes)
-        ? openMobi(bytes)
-        : zip && forMetadata
-          ? openArchiveInMemory(bytes, file).then((book) => book ?? rendererOpen())
-          : rendererOpen();
+      !zip && isMobiBytes(bytes) ? openMobi(bytes) : zip && forMetadata ? openArchiveInMemory(bytes, asFile(), rendererOpen) : rendererOpen(asFile());
     const book = await withinTimeLimit(opening, ms);
     // Noise read as FB2 comes out as a book with nothing in it: there is nothing to read.
     if (!book.sections?.length) {
