@@ -413,6 +413,22 @@ describe('the genre matcher', () => {
     await cachedGenreMatcher(load);
     expect(builds).toBe(3);
   });
+
+  it('is built once for files read side by side, and built again after a failed load', async () => {
+    let builds = 0;
+    let fail = true;
+    const load = async () => {
+      builds++;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (fail) throw new Error('no genres');
+      return matcher;
+    };
+    const first = await Promise.allSettled([cachedGenreMatcher(load), cachedGenreMatcher(load)]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    fail = false;
+    expect(await Promise.all([cachedGenreMatcher(load), cachedGenreMatcher(load), cachedGenreMatcher(load)])).toEqual([matcher, matcher, matcher]);
+    expect(builds).toBe(2);
+  });
 });
 
 describe('saving a book’s own cover', () => {

@@ -41,12 +41,18 @@ export interface MetadataOptions {
 // ---- The genre matcher, rebuilt at most once a minute so that a bulk import reads the list rarely
 
 const matcherMaxAgeMs = 60000;
-let matcherCache: { matcher: GenreMatcher; builtAt: number } | null = null;
+// The load itself is kept, so that files read side by side share one reading of the list.
+let matcherCache: { matcher: Promise<GenreMatcher>; builtAt: number } | null = null;
 
-export async function cachedGenreMatcher(load: () => Promise<GenreMatcher> = loadGenreMatcher): Promise<GenreMatcher> {
+export function cachedGenreMatcher(load: () => Promise<GenreMatcher> = loadGenreMatcher): Promise<GenreMatcher> {
   const now = Date.now();
   if (!matcherCache || now - matcherCache.builtAt > matcherMaxAgeMs) {
-    matcherCache = { matcher: await load(), builtAt: now };
+    const entry = { matcher: load(), builtAt: now };
+    matcherCache = entry;
+    // A list that could not be read is asked for again by the next file.
+    entry.matcher.catch(() => {
+      if (matcherCache === entry) matcherCache = null;
+    });
   }
   return matcherCache.matcher;
 }
