@@ -5,9 +5,10 @@ import { coverUsers, type BookRecord } from '../store/books';
 import { makeElement } from '../ui/dom';
 import { coverAddress } from './file-access';
 
-/** Covers stay small so that a shelf of them loads quickly. */
-export const coverWidth = 300;
-export const coverQuality = 0.8;
+import { coverQuality, coverSize, coverWidth, drawCover } from './cover-rules';
+import type { CoverAnswer, CoverRequest } from './cover-worker';
+
+export { coverQuality, coverWidth } from './cover-rules';
 
 /** The file name of a book's cover: its fingerprint (or "b" and its id) made safe as a plain name. */
 export function coverName(book: Pick<BookRecord, 'id' | 'fingerprint'>): string {
@@ -32,17 +33,15 @@ function jpegBase64(canvas: HTMLCanvasElement): string {
 
 /** An image as a JPEG cover at most 300 pixels wide, never enlarged, transparency on white. */
 export function coverJpeg(image: CoverImage): string {
-  const { width, height } = sizeOf(image);
-  if (!width || !height) throw new Error('The cover image is empty');
-  const scale = Math.min(1, coverWidth / width);
+  const natural = sizeOf(image);
+  if (!natural.width || !natural.height) throw new Error('The cover image is empty');
+  const { width, height } = coverSize(natural.width, natural.height);
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(width * scale));
-  canvas.height = Math.max(1, Math.round(height * scale));
+  canvas.width = width;
+  canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('No drawing surface for the cover');
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, canvas.width, canvas.height);
-  ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+  drawCover(ctx, image, width, height);
   return jpegBase64(canvas);
 }
 
@@ -66,8 +65,67 @@ export async function decodeCoverImage(blob: Blob): Promise<CoverImage> {
   }
 }
 
-/** A book's cover blob as a JPEG cover. */
-export async function blobCoverJpeg(blob: Blob): Promise<string> {
+/** Makes covers on a thread of its own, for work that makes many; `close` when done. */
+export interface CoverWorker {
+  /** The JPEG cover of a picture, or null when the worker could not make it. */
+  jpeg(picture: Blob | ImageBitmap): Promise<string | null>;
+  close(): void;
+}
+
+export function startCoverWorker(): CoverWorker | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./cover-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const waiting = new Map<number, (base64: string | null) => void>();
+  let nextId = 1;
+  let broken = false;
+  const settleAll = () => {
+    broken = true;
+    for (const done of waiting.values()) done(null);
+    waiting.clear();
+  };
+  worker.onmessage = (event: MessageEvent<CoverAnswer>) => {
+    const done = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    done?.(typeof event.data.base64 === 'string' ? event.data.base64 : null);
+  };
+  // A worker that cannot start or crashes leaves every cover to the page.
+  worker.onerror = settleAll;
+  worker.onmessageerror = settleAll;
+  return {
+    jpeg: (picture) => {
+      if (broken) return Promise.resolve(null);
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        const request: CoverRequest = { id, picture };
+        try {
+          worker.postMessage(request, picture instanceof ImageBitmap ? [picture] : []);
+        } catch {
+          waiting.delete(id);
+          resolve(null);
+        }
+      });
+    },
+    close: () => {
+      settleAll();
+      worker.terminate();
+    },
+  };
+}
+
+/**
+ * A book's cover blob as a JPEG cover: in the worker when one is given, else (and whenever the
+ * worker cannot) on the page. SVG pictures need an image element, which only the page has.
+ */
+export async function blobCoverJpeg(blob: Blob, worker?: CoverWorker | null): Promise<string> {
+  if (worker && !/svg/i.test(blob.type)) {
+    const made = await worker.jpeg(blob);
+    if (made) return made;
+  }
   const image = await decodeCoverImage(blob);
   try {
     return coverJpeg(image);
@@ -77,7 +135,7 @@ export async function blobCoverJpeg(blob: Blob): Promise<string> {
 }
 
 /** A PDF page drawn exactly 300 pixels wide (small pages are enlarged) as a JPEG cover. */
-export async function pdfPageCover(page: PDFPageProxy): Promise<string> {
+export async function pdfPageCover(page: PDFPageProxy, worker?: CoverWorker | null): Promise<string> {
   try {
     const natural = page.getViewport({ scale: 1 });
     const viewport = page.getViewport({ scale: coverWidth / natural.width });
@@ -85,6 +143,9 @@ export async function pdfPageCover(page: PDFPageProxy): Promise<string> {
     canvas.width = coverWidth;
     canvas.height = Math.max(1, Math.round(viewport.height));
     await page.render({ canvas, viewport, background: '#ffffff' }).promise;
+    // The drawing is already at its size: the worker only encodes it.
+    const made = worker ? await createImageBitmap(canvas).then(worker.jpeg, () => null) : null;
+    if (made) return made;
     return jpegBase64(canvas);
   } finally {
     page.cleanup();

@@ -395,6 +395,76 @@ describe('failures', () => {
   });
 });
 
+describe('many files at once, read ahead and written in batches', () => {
+  const listed = (names: string[], content: (name: string) => string | undefined = () => undefined) =>
+    names.map((name) => ({ path: writeBook(name, content(name)), name, size: 1 }));
+
+  it('decides every file in list order: copies, a failed read and a wishlist entry completed by the first of two', async () => {
+    const entry = await sqlRun("INSERT INTO books (wish, added_at, title, author) VALUES (1, 1, 'Salt Roads', 'Marsh')");
+    const reader = fakeReader({
+      'a.epub': { title: 'Alpha' },
+      'b.epub': new Error('File type not supported'),
+      'salt.epub': { title: 'Salt Roads', author: 'Anna Marsh' },
+      'salt again.epub': { title: 'Salt Roads', author: 'Anna Marsh' },
+    });
+    const same: Record<string, string> = {
+      'a.epub': 'alpha bytes',
+      'copy of a.epub': 'alpha bytes',
+      'salt.epub': 'salt bytes',
+      'salt copy.epub': 'salt bytes',
+    };
+    const list = listed(['a.epub', 'b.epub', 'copy of a.epub', 'salt.epub', 'salt copy.epub', 'salt again.epub'], (n) => same[n]);
+    const progress: number[] = [];
+    const result = await importFileList(list, (n) => progress.push(n), reader);
+
+    expect(result).toEqual(counters({ added: 3, duplicates: 2, failed: ['b.epub: File type not supported'] }));
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6]);
+    // A copy of a file earlier in the list is never read (the reads run side by side, in any order).
+    expect([...reader.calls].sort()).toEqual(['a.epub', 'b.epub', 'salt again.epub', 'salt.epub']);
+    const rows = await sqlQuery('SELECT id, title, file_name, wish FROM books ORDER BY id');
+    expect(rows).toEqual([
+      { id: entry, title: 'Salt Roads', file_name: 'salt.epub', wish: 0 },
+      { id: entry + 1, title: 'Alpha', file_name: 'a.epub', wish: 0 },
+      // The entry was taken by the first file, so a second file with that title is a book of its own.
+      { id: entry + 2, title: 'Salt Roads', file_name: 'salt again.epub', wish: 0 },
+    ]);
+  });
+
+  it('lets a failed read, cover or row cost only its own file, and keeps the lines and ids in list order', async () => {
+    const names = Array.from({ length: 22 }, (_, i) => `f${String(i).padStart(2, '0')}.epub`);
+    const reader = fakeReader({
+      ...Object.fromEntries(names.map((n) => [n, { title: n.slice(0, 3), cover: 'AAEC' }])),
+      'f03.epub': new Error('The file is damaged or not an EPUB file'),
+      'f10.epub': { title: 'f10', cover: 'BAD0' },
+    });
+    vi.spyOn(g.QuirewellHost, 'call').mockImplementation((plugin, op, args) => {
+      if (op === 'saveCover' && (args as { base64: string }).base64 === 'BAD0') return Promise.reject(new Error('disk full'));
+      const statements = (args as { statements?: { params: unknown[] }[] }).statements;
+      if (op === 'dbBatch' && statements?.some((st) => st.params.includes('f17.epub'))) return Promise.reject(new Error('database is locked'));
+      return realCall(plugin, op, args);
+    });
+    const result = await importFileList(listed(names), noProgress, reader);
+
+    expect(result.failed).toEqual(['f03.epub: The file is damaged or not an EPUB file', 'f10.epub: disk full', 'f17.epub: database is locked']);
+    expect(result.added).toBe(19);
+    const rows = await sqlQuery('SELECT id, file_name, cover_path FROM books ORDER BY id');
+    expect(rows.map((r) => r.file_name)).toEqual(names.filter((n) => !['f03.epub', 'f10.epub', 'f17.epub'].includes(n)));
+    expect(rows.map((r) => r.id)).toEqual(rows.map((_, i) => i + 1));
+    expect(rows.every((r) => typeof r.cover_path === 'string')).toBe(true);
+  });
+
+  it('recognises a picked copy of a file picked long before it in the same list', async () => {
+    const names = Array.from({ length: 52 }, (_, i) => `p${i}.epub`);
+    const paths = names.map((n, i) => writeBook(n, i === 51 ? 'first bytes' : i === 0 ? 'first bytes' : undefined));
+    pickNext(paths);
+    const progress: string[] = [];
+    const result = await importPickedFiles((n, total, name) => progress.push(`${n} of ${total}: ${name}`), fakeReader());
+    expect(result).toEqual(counters({ added: 51, duplicates: 1 }));
+    expect(progress).toEqual(names.map((n, i) => `${i + 1} of 52: ${n}`));
+    expect((await allBooks()).map((b) => b.file_name)).toEqual(names.slice(0, 51));
+  });
+});
+
 describe('one handed-over file', () => {
   it('imports it once and finds the same book the second time', async () => {
     const state = g.testHostState();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuirewellHostApi } from '../platform/host';
 import { buildGenreMatcher, type GenreMatcher } from '../store/genres';
 import { genreTaxonomy } from '../store/genre-taxonomy';
-import { blobCoverJpeg, coverJpeg } from './covers';
+import { blobCoverJpeg, coverJpeg, startCoverWorker } from './covers';
 import { cachedGenreMatcher, clearGenreMatcherCache, readFileMetadata, readIsbnFromFile, saveBookCover } from './metadata';
 import { withFileNameGuesses } from './metadata-clean';
 import { rangedOpenThreshold } from './pdf';
@@ -413,6 +413,22 @@ describe('the genre matcher', () => {
     await cachedGenreMatcher(load);
     expect(builds).toBe(3);
   });
+
+  it('is built once for files read side by side, and built again after a failed load', async () => {
+    let builds = 0;
+    let fail = true;
+    const load = async () => {
+      builds++;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (fail) throw new Error('no genres');
+      return matcher;
+    };
+    const first = await Promise.allSettled([cachedGenreMatcher(load), cachedGenreMatcher(load)]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    fail = false;
+    expect(await Promise.all([cachedGenreMatcher(load), cachedGenreMatcher(load), cachedGenreMatcher(load)])).toEqual([matcher, matcher, matcher]);
+    expect(builds).toBe(2);
+  });
 });
 
 describe('saving a book’s own cover', () => {
@@ -469,6 +485,32 @@ describe('cover images', () => {
     expect(await decodeJpeg(await blobCoverJpeg(png))).toMatchObject({ width: 300, height: 451 });
     const strip = await createImageBitmap(await pngBlob(3000, 2, (ctx) => ctx.fillRect(0, 0, 3000, 2)));
     expect(await decodeJpeg(coverJpeg(strip))).toMatchObject({ width: 300, height: 1 });
+  });
+
+  it('makes in the cover worker the very covers the page makes, and leaves what it cannot make to the page', async () => {
+    const worker = startCoverWorker();
+    expect(worker).not.toBeNull();
+    try {
+      const pictures = [
+        await pngBlob(200, 100, (ctx) => {
+          ctx.fillStyle = '#ff0000';
+          ctx.fillRect(0, 0, 100, 100);
+        }),
+        await pngBlob(600, 901, (ctx) => {
+          ctx.fillStyle = '#3050c0';
+          ctx.fillRect(0, 0, 600, 450);
+        }),
+        await pngBlob(3000, 2, (ctx) => ctx.fillRect(0, 0, 3000, 2)),
+        new Blob(['<svg xmlns="http://www.w3.org/2000/svg" width="120" height="180"><rect width="120" height="180" fill="#00f"/></svg>'], {
+          type: 'image/svg+xml',
+        }),
+      ];
+      for (const picture of pictures) expect(await blobCoverJpeg(picture, worker)).toBe(await blobCoverJpeg(picture));
+      expect(await worker!.jpeg(new Blob(['not a picture']))).toBeNull();
+      await expect(blobCoverJpeg(new Blob(['not a picture']), worker)).rejects.toThrow();
+    } finally {
+      worker?.close();
+    }
   });
 
   it('reads an SVG cover', async () => {

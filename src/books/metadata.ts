@@ -4,8 +4,9 @@ import type { BookRecord } from '../store/books';
 import { firstIsbn, isbnInText } from './matching';
 import { fileLocations, readFileBytes } from './file-access';
 import { openBookFile, type ReflowableBook } from './open-book';
-import { openPdf } from './pdf';
-import { blobCoverJpeg, coverName, pdfPageCover, writeCover } from './covers';
+import type { PDFWorker } from 'pdfjs-dist';
+import { openPdf, startPdfWorker } from './pdf';
+import { blobCoverJpeg, coverName, pdfPageCover, startCoverWorker, writeCover, type CoverWorker } from './covers';
 import { readDocxProperties } from './docx-properties';
 import {
   belongsToSeries,
@@ -33,17 +34,25 @@ export interface MetadataFile {
 export interface MetadataOptions {
   /** The genre matcher to use; by default the cached one, and none at all when it cannot be loaded. */
   matcher?: GenreMatcher | null;
+  /** Where covers are made; by default on the page. */
+  coverWorker?: CoverWorker | null;
 }
 
 // ---- The genre matcher, rebuilt at most once a minute so that a bulk import reads the list rarely
 
 const matcherMaxAgeMs = 60000;
-let matcherCache: { matcher: GenreMatcher; builtAt: number } | null = null;
+// The load itself is kept, so that files read side by side share one reading of the list.
+let matcherCache: { matcher: Promise<GenreMatcher>; builtAt: number } | null = null;
 
-export async function cachedGenreMatcher(load: () => Promise<GenreMatcher> = loadGenreMatcher): Promise<GenreMatcher> {
+export function cachedGenreMatcher(load: () => Promise<GenreMatcher> = loadGenreMatcher): Promise<GenreMatcher> {
   const now = Date.now();
   if (!matcherCache || now - matcherCache.builtAt > matcherMaxAgeMs) {
-    matcherCache = { matcher: await load(), builtAt: now };
+    const entry = { matcher: load(), builtAt: now };
+    matcherCache = entry;
+    // A list that could not be read is asked for again by the next file.
+    entry.matcher.catch(() => {
+      if (matcherCache === entry) matcherCache = null;
+    });
   }
   return matcherCache.matcher;
 }
@@ -118,7 +127,7 @@ function withoutOwnExtension(title: string, fileName: string): string {
 
 async function readReflowable(file: MetadataFile, format: string, options: MetadataOptions): Promise<FileMetadata> {
   const bytes = await readFileBytes(fileLocations({ file_path: file.path ?? '', file_uri: file.uri ?? '' }));
-  const book = await openBookFile(bytes, file.name || 'book', format);
+  const book = await openBookFile(bytes, file.name || 'book', format, { forMetadata: true });
   const out = emptyFileMetadata();
   try {
     const md = book.metadata ?? {};
@@ -137,7 +146,7 @@ async function readReflowable(file: MetadataFile, format: string, options: Metad
     out.description = await field(() => cleanBlurb(md.description), '');
     out.cover = await field(async () => {
       const blob = await book.getCover?.();
-      return blob ? await blobCoverJpeg(blob) : null;
+      return blob ? await blobCoverJpeg(blob, options.coverWorker) : null;
     }, null);
   } finally {
     try {
@@ -151,16 +160,16 @@ async function readReflowable(file: MetadataFile, format: string, options: Metad
 
 const infoText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-async function readPdf(file: MetadataFile): Promise<FileMetadata> {
+async function readPdf(file: MetadataFile, worker?: PDFWorker, coverWorker?: CoverWorker | null): Promise<FileMetadata> {
   const ref = { file_path: file.path ?? '', file_uri: file.uri ?? '' };
-  const doc = await openPdf(fileLocations(ref), ref);
+  const doc = await openPdf(fileLocations(ref), ref, worker);
   const out = emptyFileMetadata();
   try {
     out.pages = doc.numPages;
     const info = await field(async () => ((await doc.getMetadata()).info ?? {}) as Record<string, unknown>, {});
     out.title = infoText(info.Title);
     out.author = cleanAuthor(infoText(info.Author));
-    out.cover = await field(async () => pdfPageCover(await doc.getPage(1)), null);
+    out.cover = await field(async () => pdfPageCover(await doc.getPage(1), coverWorker), null);
   } finally {
     try {
       await doc.destroy();
@@ -177,6 +186,45 @@ async function readPdf(file: MetadataFile): Promise<FileMetadata> {
  */
 export function readFileMetadata(file: MetadataFile, format: string, options: MetadataOptions = {}): Promise<FileMetadata> {
   return format === 'pdf' ? readPdf(file) : readReflowable(file, format, options);
+}
+
+/** Reads file after file; `close` lets go of what the reads kept between them. */
+export interface MetadataSession {
+  read(file: MetadataFile, format: string, options?: MetadataOptions): Promise<FileMetadata>;
+  close(): void;
+}
+
+/**
+ * Reads many files' metadata, as `readFileMetadata` does, with one PDF worker between all the
+ * PDFs and the covers made in a worker of their own. A PDF that fails may have taken its worker
+ * down with it, so the next one gets a new one.
+ */
+export function metadataSession(): MetadataSession {
+  let worker: Promise<PDFWorker> | null = null;
+  let covers: CoverWorker | null | undefined;
+  const coverWorker = () => (covers === undefined ? (covers = startCoverWorker()) : covers);
+  const drop = () => {
+    const old = worker;
+    worker = null;
+    void old?.then((w) => w.destroy()).catch(() => {});
+  };
+  return {
+    read: async (file, format, options = {}) => {
+      if (format !== 'pdf') return readReflowable(file, format, { coverWorker: coverWorker(), ...options });
+      const mine = (worker ??= startPdfWorker());
+      try {
+        return await readPdf(file, await mine, coverWorker());
+      } catch (err) {
+        if (worker === mine) drop();
+        throw err;
+      }
+    },
+    close: () => {
+      drop();
+      covers?.close();
+      covers = undefined;
+    },
+  };
 }
 
 /** Stores the cover the file carries under the book's cover name; null when the file has none. */

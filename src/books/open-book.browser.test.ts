@@ -102,6 +102,48 @@ describe('openBookFile', () => {
     await withBook(await buildCbz(2), 'download.bin', 'cbz', async (book) => expect(book.sections).toHaveLength(2));
   });
 
+  it('reads an archive opened for its metadata from memory as the renderer reads it', async () => {
+    const cases: [Uint8Array, string, string][] = [
+      [
+        await buildEpub({
+          title: 'Salt Roads',
+          creator: 'Anna Marsh',
+          subjects: ['Fantasy', 'Sea'],
+          description: '<p>Two <b>ships</b>.</p>',
+          isbn: '9780306406157',
+          collection: { name: 'Harbour Cycle', position: 2 },
+          cover: true,
+        }),
+        'salt.epub',
+        'epub',
+      ],
+      [await buildEpub({ version: 2, series: { name: 'Tides', index: 3 } }), 'tides.epub', 'epub'],
+      [await buildCbz(3), 'Harbour Comic 01.cbz', 'cbz'],
+      [await buildCbz(2), 'download.bin', 'cbz'],
+      [buildFb2Zip({ title: 'Winter Station' }), 'winter.fb2.zip', 'fb2'],
+    ];
+    const seen = async (book: ReflowableBook) => {
+      const cover = await book.getCover?.();
+      return {
+        metadata: JSON.stringify(book.metadata),
+        sizes: (book.sections as Section[]).map((s) => s.size),
+        toc: JSON.stringify(book.toc ?? null),
+        opf: book.resources?.opf ? new XMLSerializer().serializeToString(book.resources.opf) : null,
+        cover: cover ? { type: cover.type, bytes: Array.from(new Uint8Array(await cover.arrayBuffer())) } : null,
+      };
+    };
+    for (const [bytes, name, format] of cases) {
+      const fromMemory = await openBookFile(bytes, name, format, { forMetadata: true });
+      const byRenderer = await openBookFile(bytes, name, format);
+      try {
+        expect(await seen(fromMemory), name).toEqual(await seen(byRenderer));
+      } finally {
+        fromMemory.destroy?.();
+        byRenderer.destroy?.();
+      }
+    }
+  });
+
   it.each([
     [new Uint8Array(), 'File not found'],
     [new TextEncoder().encode('just some words'), 'File type not supported'],

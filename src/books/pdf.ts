@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // PDF documents: opened through ranged host reads when large, by address otherwise.
 
-import type { PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import { logError } from '../platform/diagnostics';
 import { Reader } from '../platform/plugins';
 import type { BookFileRef } from './file-access';
@@ -57,7 +57,7 @@ async function readRange(ref: BookFileRef, begin: number, length: number): Promi
 }
 
 /** A document seen through ranged host reads, or null when the file is small or unknown. */
-export async function openPdfByRanges(ref: BookFileRef): Promise<PDFDocumentProxy | null> {
+export async function openPdfByRanges(ref: BookFileRef, worker?: PDFWorker): Promise<PDFDocumentProxy | null> {
   if (!ref.file_path && !ref.file_uri) return null;
   let size: number;
   try {
@@ -95,7 +95,7 @@ export async function openPdfByRanges(ref: BookFileRef): Promise<PDFDocumentProx
       },
     );
   };
-  return settle(lib.getDocument({ range: transport, rangeChunkSize, disableAutoFetch: true, disableStream: true, isEvalSupported: false }));
+  return settle(lib.getDocument({ range: transport, rangeChunkSize, disableAutoFetch: true, disableStream: true, isEvalSupported: false, worker }));
 }
 
 // Opening reads only the trailer, the cross-references and the first page's objects; a document
@@ -129,10 +129,20 @@ function pdfFailure(err: unknown): unknown {
   return new Error('The file is damaged or not a PDF file', { cause: err });
 }
 
-export async function openPdf(locations: string[], ref: BookFileRef): Promise<PDFDocumentProxy> {
+/**
+ * A pdf.js worker that several documents can share, each opened with it; starting one for every
+ * document costs more than reading a small PDF. Whoever starts it destroys it.
+ */
+export async function startPdfWorker(): Promise<PDFWorker> {
+  const lib = await pdfjs();
+  return new lib.PDFWorker();
+}
+
+/** Opens a document, in the given worker or else in one of its own. */
+export async function openPdf(locations: string[], ref: BookFileRef, worker?: PDFWorker): Promise<PDFDocumentProxy> {
   const lib = await pdfjs();
   try {
-    const doc = await openPdfByRanges(ref);
+    const doc = await openPdfByRanges(ref, worker);
     if (doc) return doc;
   } catch (err) {
     logError('range open failed, using the file address', err);
@@ -140,7 +150,9 @@ export async function openPdf(locations: string[], ref: BookFileRef): Promise<PD
   let last: unknown = new Error('Could not open the PDF');
   for (const url of locations) {
     try {
-      return await settle(lib.getDocument({ url, rangeChunkSize: addressRangeChunk, disableAutoFetch: true, disableStream: true, isEvalSupported: false }));
+      return await settle(
+        lib.getDocument({ url, rangeChunkSize: addressRangeChunk, disableAutoFetch: true, disableStream: true, isEvalSupported: false, worker }),
+      );
     } catch (err) {
       last = pdfFailure(err);
     }

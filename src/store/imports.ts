@@ -2,7 +2,7 @@
 // wishlist entries a file completes, new books, and the new books still to be looked up online.
 import type { Row, SqlValue } from '../platform/host';
 import type { BookRecord } from './books';
-import { sqlQuery, sqlRun, toCount } from './db';
+import { sqlBatch, sqlQuery, sqlRun, toCount, type SqlStatement } from './db';
 import { numberOrNull, text } from './rows';
 
 /** Where a book's file is; an empty URI or path is stored as none. */
@@ -86,14 +86,14 @@ export type NewBookFields = Pick<
   'format' | 'title' | 'author' | 'author_sort' | 'series' | 'series_number' | 'language' | 'cover_path' | 'page_count' | 'genre' | 'description' | 'isbn'
 >;
 
-/** A new book with no status, added and checked now; its id. */
-export function insertImportedBook(file: BookFile, fingerprint: string, fields: NewBookFields): Promise<number> {
+/** The statement that adds a new book with no status, added and checked now. */
+export function importedBookInsert(file: BookFile, fingerprint: string, fields: NewBookFields): SqlStatement {
   const now = Date.now();
-  return sqlRun(
-    `INSERT INTO books (file_uri, file_path, file_name, size_bytes, fingerprint, format, title, author, author_sort,
+  return {
+    sql: `INSERT INTO books (file_uri, file_path, file_name, size_bytes, fingerprint, format, title, author, author_sort,
       series, series_number, language, cover_path, page_count, genre, description, meta_checked_at, isbn, status, added_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'none', ?)`,
-    [
+    params: [
       ...fileParams(file),
       fingerprint,
       fields.format,
@@ -111,7 +111,41 @@ export function insertImportedBook(file: BookFile, fingerprint: string, fields: 
       fields.isbn,
       now,
     ],
-  );
+  };
+}
+
+/** A new book with no status, added and checked now; its id. */
+export function insertImportedBook(file: BookFile, fingerprint: string, fields: NewBookFields): Promise<number> {
+  const { sql, params } = importedBookInsert(file, fingerprint, fields);
+  return sqlRun(sql, params);
+}
+
+/** Adds the books in their order in one transaction: all of them, or none when one fails. */
+export async function insertImportedBooks(statements: readonly SqlStatement[]): Promise<void> {
+  await sqlBatch(statements);
+}
+
+// Well below SQLite's limit on bound values, so that one lookup never grows into a huge statement.
+const fingerprintsPerQuery = 500;
+
+/** Every book with any of these contents, in the Trash or not, grouped by content and oldest first. */
+export async function booksWithFingerprints(fingerprints: Iterable<string>): Promise<Map<string, FingerprintRow[]>> {
+  const wanted = [...new Set(fingerprints)];
+  const found = new Map<string, FingerprintRow[]>();
+  for (let at = 0; at < wanted.length; at += fingerprintsPerQuery) {
+    const part = wanted.slice(at, at + fingerprintsPerQuery);
+    const rows = await sqlQuery(
+      `SELECT id, fingerprint, trashed_at, file_missing FROM books WHERE fingerprint IN (${part.map(() => '?').join(', ')}) ORDER BY id`,
+      part,
+    );
+    for (const r of rows) {
+      const fingerprint = text(r.fingerprint);
+      const list = found.get(fingerprint) ?? [];
+      list.push({ id: toCount(r.id), trashed_at: numberOrNull(r.trashed_at), file_missing: toCount(r.file_missing) });
+      found.set(fingerprint, list);
+    }
+  }
+  return found;
 }
 
 /** Books added from this moment on, outside the Trash and the wishlist, never looked up online; by id. */
