@@ -3,7 +3,8 @@ import { parsePdfPosition, pdfPosition, quotePosition } from './engine';
 import { defaultReaderSettings, luminance, readerStyles, themeOf, upgradeReaderSettings } from './reader-settings';
 import { countBookWords, countWords } from './words';
 import { edgeBrightness } from './reader-edge';
-import { defaultLookups, lookupAddress } from './reader-popup';
+import { lookupAddress } from './reader-popup';
+import { defaultLookups } from '../store/lookup-addresses';
 
 describe('PDF positions', () => {
   it.each([

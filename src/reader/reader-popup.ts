@@ -6,7 +6,7 @@ import { makeElement } from '../ui/dom';
 import { menuSheet } from '../ui/sheets';
 import { showToast } from '../ui/toast';
 import { quoteColours } from '../store/notes';
-import { getSetting } from '../store/settings';
+import { defaultLookups, loadLookupAddresses, type LookupKind } from '../store/lookup-addresses';
 import type { ReaderEngine, SelectionInfo } from './engine';
 import type { NoteActions } from './reader-controls';
 import type { ReaderSettings } from './reader-settings';
@@ -15,20 +15,14 @@ import type { ReaderSettings } from './reader-settings';
 const pressQuietMs = 1500;
 const lookupLimit = 300;
 
-export const defaultLookups = {
-  dict: 'https://duckduckgo.com/?q=define+{q}',
-  translate: 'https://translate.google.com/?sl=auto&tl=en&text={q}&op=translate',
-};
-
 /** The address a lookup opens: the text tidied, cut to 300 characters and percent-encoded into the template. */
 export function lookupAddress(template: string, text: string): string | null {
   const q = text.replace(/\s+/g, ' ').trim().slice(0, lookupLimit);
   return q ? template.split('{q}').join(encodeURIComponent(q)) : null;
 }
 
-async function lookupText(kind: keyof typeof defaultLookups, text: string): Promise<void> {
-  const stored = await getSetting('lookup').catch(() => undefined);
-  const template = typeof stored?.[kind] === 'string' && stored[kind] ? String(stored[kind]) : defaultLookups[kind];
+async function lookupText(kind: LookupKind, text: string): Promise<void> {
+  const template = (await loadLookupAddresses().catch(() => defaultLookups))[kind];
   const url = lookupAddress(template, text);
   if (!url) return;
   try {
