@@ -20,6 +20,7 @@ const below = {
   online: ['platform', 'store', 'ui', 'books', 'art', 'speech'],
   library: ['platform', 'store', 'ui', 'books', 'art', 'speech', 'habits', 'online'],
   reader: ['platform', 'store', 'ui', 'books', 'art', 'speech', 'habits', 'online'],
+  settings: ['platform', 'store', 'ui', 'books', 'art', 'speech', 'habits', 'online', 'library'],
 };
 const appFolders = [...Object.keys(below), 'app', 'testing'];
 

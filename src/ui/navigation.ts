@@ -28,3 +28,15 @@ export function lookUpBooks(ids: readonly number[]): Promise<unknown> {
   if (!lookupRunner) return Promise.reject(new Error('Online book info is not ready yet.'));
   return lookupRunner(ids);
 }
+
+let settingsOpener: (() => void) | null = null;
+
+export function provideSettingsOpener(open: () => void): void {
+  settingsOpener = open;
+}
+
+/** Opens the settings screen, which the Library and the Stats tab may not import. */
+export function openSettings(): void {
+  if (!settingsOpener) throw new Error('Settings are not ready yet.');
+  settingsOpener();
+}
