@@ -91,3 +91,9 @@ export function firstPartSize(view: FilterState['view'], columns: number, arrang
 export function laterPartSize(view: FilterState['view'], columns: number): number {
   return 12 * (view === 'list' ? 1 : columns);
 }
+
+/** After a restore: the restored {view, sort}, no filter, no selection, and a full redraw. */
+export function resetLibraryView(storedView: unknown): void {
+  Object.assign(libraryView.f, defaultFilter, savedView(storedView));
+  Object.assign(libraryView, { sel: null, arrange: false, dragId: 0, signature: '' });
+}

@@ -221,3 +221,8 @@ export async function askUndo(): Promise<void> {
     showToast(errorText(err));
   }
 }
+
+/** Whether an update is running now, in its window or in the background. */
+export function bookInfoRunning(): boolean {
+  return active !== null;
+}

@@ -672,6 +672,8 @@ export class ReaderScreen {
     document.removeEventListener('visibilitychange', this.#onVisibility);
     storeEvents.removeEventListener('notes', this.#onNotes);
     document.removeEventListener('keydown', this.#onKey);
+    // Written now, once: a timer left behind could write these over a library restored meanwhile.
+    clearTimeout(this.#settingsTimer);
     await putSetting('reader', this.s).catch(() => {});
     const engine = this.#engine;
     this.#engine = null;

@@ -1,12 +1,42 @@
 // Backing up and restoring the library record through the host's `Reader` plugin.
+import { resetLibraryView } from '../library/library-state';
+import { bookInfoRunning } from '../online/book-info-run';
+import { logError } from '../platform/diagnostics';
 import { errorText } from '../platform/errors';
 import { Reader } from '../platform/plugins';
 import { notifyChanged } from '../store/db';
+import { loadPrefs, prefsEvents } from '../store/prefs';
 import { migrateDatabase, schemaVersion } from '../store/schema';
-import { putSetting } from '../store/settings';
+import { getSetting, putSetting } from '../store/settings';
 import { progressDialog, showDialog } from '../ui/dialogs';
+import { reloadHostInfo } from '../ui/navigation';
 
 export type Say = (text: string) => void;
+
+/** The dialogs the two commands show; tests hand in their own. */
+export interface BackupDialogs {
+  saving(): { close(): void };
+  confirmRestore(): Promise<boolean>;
+}
+
+export const backupDialogs: BackupDialogs = {
+  saving: () => {
+    const progress = progressDialog('Saving backup');
+    progress.set('Writing the file. This can take a minute for a big library...');
+    return progress;
+  },
+  confirmRestore: async () =>
+    (await showDialog(
+      'Restore from backup',
+      'This REPLACES your current library list, shelves, tags, reading positions and settings with the ones in the backup file. Continue?',
+      [
+        { key: 'cancel', label: 'Cancel', secondary: true },
+        { key: 'choose', label: 'Choose backup file' },
+      ],
+    )) === 'choose',
+};
+
+export const restoreWhileUpdatingText = 'Restore not started: book info is being updated. Wait until the update has finished, then restore.';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -15,14 +45,14 @@ export function backupName(at: Date): string {
   return `reader-backup-${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}.zip`;
 }
 
-export async function createBackup(say: Say): Promise<void> {
-  const progress = progressDialog('Saving backup');
-  progress.set('Writing the file. This can take a minute for a big library...');
+export async function createBackup(say: Say, dialogs: BackupDialogs = backupDialogs): Promise<void> {
+  const progress = dialogs.saving();
   try {
     const r = await Reader.backup({ name: backupName(new Date()) });
     progress.close();
     if (!r.ok) return say('Backup cancelled.');
     const covers = r.covers ?? 0;
+    // Only a file that was read back counts as a backup: the banner must not stop asking for one.
     if (r.verified) {
       await putSetting('last_backup_at', Date.now());
       say(`Backup saved and checked (${covers} covers).`);
@@ -36,23 +66,38 @@ export async function createBackup(say: Say): Promise<void> {
   }
 }
 
-export async function restoreBackup(say: Say): Promise<void> {
-  const key = await showDialog(
-    'Restore from backup',
-    'This REPLACES your current library list, shelves, tags, reading positions and settings with the ones in the backup file. Continue?',
-    [
-      { key: 'cancel', label: 'Cancel', secondary: true },
-      { key: 'choose', label: 'Choose backup file' },
-    ],
-  );
-  if (key !== 'choose') return;
+/**
+ * Everything read from the database and kept in memory is read again, so that no screen writes
+ * what it held from the replaced library back over the restored one.
+ */
+export async function reloadAfterRestore(): Promise<void> {
+  await reloadHostInfo();
+  // The reading code loads with the metadata readers; the cache is only reached once it has.
+  (await import('../books/metadata')).clearGenreMatcherCache();
+  await loadPrefs();
+  prefsEvents.dispatchEvent(new Event('change'));
+  resetLibraryView(await getSetting('library_ui', null));
+  notifyChanged();
+}
+
+export async function restoreBackup(say: Say, dialogs: BackupDialogs = backupDialogs): Promise<void> {
+  // An update writes the books it looks up: it would write into the restored library.
+  if (bookInfoRunning()) return say(restoreWhileUpdatingText);
+  if (!(await dialogs.confirmRestore())) return;
+  if (bookInfoRunning()) return say(restoreWhileUpdatingText);
+  let covers: number;
   try {
     const r = await Reader.restore({ maxVersion: schemaVersion });
     if (!r.ok) return say('Restore cancelled.');
+    covers = r.covers ?? 0;
     await migrateDatabase();
-    notifyChanged();
-    say(`Restore finished (${r.covers ?? 0} covers). Books are opened by their saved location; if one cannot be found it is marked on opening.`);
   } catch (err) {
-    say(`Restore failed: ${errorText(err)}`);
+    return say(`Restore failed: ${errorText(err)}`);
   }
+  try {
+    await reloadAfterRestore();
+  } catch (err) {
+    logError('reloading after a restore', err);
+  }
+  say(`Restore finished (${covers} covers). Books are opened by their saved location; if one cannot be found it is marked on opening.`);
 }

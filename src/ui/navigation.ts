@@ -29,6 +29,17 @@ export function lookUpBooks(ids: readonly number[]): Promise<unknown> {
   return lookupRunner(ids);
 }
 
+/** Reads the host's information again, as start-up did (after a restore). */
+let hostInfoLoader: (() => Promise<void>) | null = null;
+
+export function provideHostInfoLoader(load: () => Promise<void>): void {
+  hostInfoLoader = load;
+}
+
+export function reloadHostInfo(): Promise<void> {
+  return hostInfoLoader ? hostInfoLoader() : Promise.resolve();
+}
+
 let settingsOpener: (() => void) | null = null;
 
 export function provideSettingsOpener(open: () => void): void {
