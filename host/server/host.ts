@@ -21,7 +21,11 @@ import { ignore } from './util.ts';
 import { closeTts } from './speech/tts-service.ts';
 import { catalogueBases, closeCatalogues, useCatalogues, type CatalogueSettings } from './catalogues.ts';
 import { closeDownloads, useDownloads } from './downloads/service.ts';
-import { closeNotify, useNotify } from './notify/notify-service.ts';
+import { closeNotify, notifyOf, useNotify } from './notify/notify-service.ts';
+import { releaseSite } from './update/site.ts';
+import { closeUpdate, pinnedKey, useUpdate } from './update/update-service.ts';
+import { siteLimits } from './update/site.ts';
+import { unpackLimits } from './update/unpack.ts';
 
 export { callPlugin };
 
@@ -36,6 +40,10 @@ export interface HostOptions {
   catalogues?: CatalogueSettings;
   /** The folder watched for new book files while the Downloads tab visits a site: the desktop's download folder when missing, none when empty. */
   downloadsFolder?: string;
+  /** The release site the updater asks; the default site when missing. */
+  releaseSite?: string;
+  /** The SHA-256 of the public key whose signatures updates must carry; the built-in value when missing. */
+  releaseKeySha256?: string;
 }
 
 export interface RunningHost {
@@ -96,6 +104,8 @@ function relayEvents(state: HostState, streams: Map<ServerResponse, Caller>): ()
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   // A bad base is refused before anything is made or listened on.
   const catalogues = catalogueBases(opts.catalogues);
+  releaseSite(opts.releaseSite);
+  pinnedKey(opts.releaseKeySha256);
   const state = new HostState(opts.dataDir);
   useCatalogues(state, catalogues);
   useDownloads(state, { folder: opts.downloadsFolder });
@@ -143,6 +153,19 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const stopEvents = relayEvents(state, streams);
   // A note goes to the open pages while one listens; else to the desktop, else it is kept.
   useNotify(state, { listening: () => streams.size > 0, log });
+  useUpdate(
+    state,
+    { site: opts.releaseSite, keySha256: opts.releaseKeySha256 },
+    {
+      site: siteLimits,
+      unpack: unpackLimits,
+      timers: { tickMs: 3600_000, dayMs: 24 * 3600_000 },
+      notify: (body) =>
+        void notifyOf(state)
+          .deliver({ title: 'Quirewell', body })
+          .catch((err: unknown) => log(`update note failed: ${messageOf(err)}`)),
+    },
+  );
 
   const ctx: HostContext = {
     state,
@@ -193,6 +216,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       closeTts(state);
       closeCatalogues(state);
       closeNotify(state);
+      closeUpdate(state);
       await closeDownloads(state);
       await state.close();
     })();

@@ -8,9 +8,19 @@ import { tts } from './plugins/tts.ts';
 import { meta } from './plugins/meta.ts';
 import { downloads } from './plugins/downloads.ts';
 import { notify } from './plugins/notify.ts';
+import { update } from './plugins/update.ts';
 import type { Plugin } from './plugins/types.ts';
 
-const plugins: Record<string, Plugin> = { Reader: reader, Shelfgate: shelfgate, Host: hostUi, Tts: tts, Meta: meta, Downloads: downloads, Notify: notify };
+const plugins: Record<string, Plugin> = {
+  Reader: reader,
+  Shelfgate: shelfgate,
+  Host: hostUi,
+  Tts: tts,
+  Meta: meta,
+  Downloads: downloads,
+  Notify: notify,
+  Update: update,
+};
 
 /** Runs one plugin operation; every failure becomes a message, never a stack trace. */
 export async function callPlugin(
