@@ -7,10 +7,13 @@ import { defaultPort, startHost } from './server/host.ts';
 import { defaultDataDir } from './server/state.ts';
 import { messageOf } from './server/errors.ts';
 import { catalogueVariables } from './server/catalogues.ts';
+import { defaultReleaseSite, releaseSiteVariable } from './server/update/site.ts';
+import { releaseKeyVariable } from './server/update/update-service.ts';
 
 const usage = `Usage:
   quirewell start [--data DIR] [--port N] [--open] [--lan]   start the host and print the address to open
           [--open-library URL] [--google-books URL] [--downloads DIR]
+          [--release-site URL] [--release-key SHA256] [--use VERSION]
   quirewell open FILE [--data DIR]                           hand a book file to the running host
   quirewell sign-out [--data DIR]                            sign every browser out of the running host
   quirewell build                                            build the app
@@ -24,7 +27,13 @@ const usage = `Usage:
                (default the real ones; else ${catalogueVariables.openLibrary}, ${catalogueVariables.googleBooks})
   --downloads DIR
                the folder watched for new book files while the Downloads tab is getting books
-               (default the desktop's download folder; '' for none)`;
+               (default the desktop's download folder; '' for none)
+  --release-site URL
+               the site updates come from (default ${defaultReleaseSite}; else ${releaseSiteVariable})
+  --release-key SHA256
+               the SHA-256 of the public key updates must be signed with (default the built-in one; else ${releaseKeyVariable})
+  --use VERSION
+               start an installed version (see <data>/versions/) instead of the newest, or 'bundled' for this one`;
 
 interface Parsed {
   command: string;
@@ -37,12 +46,29 @@ interface Parsed {
   googleBooks: string;
   /** The watched download folder: undefined for the desktop's, '' for none. */
   downloads: string | undefined;
+  releaseSite: string;
+  releaseKey: string;
+  /** Read by the launcher before the host starts; kept here so that the option is known. */
+  use: string;
 }
 
 class UsageError extends Error {}
 
 export function parseArgs(argv: string[]): Parsed {
-  const out: Parsed = { command: '', files: [], data: '', port: defaultPort, open: false, lan: false, openLibrary: '', googleBooks: '', downloads: undefined };
+  const out: Parsed = {
+    command: '',
+    files: [],
+    data: '',
+    port: defaultPort,
+    open: false,
+    lan: false,
+    openLibrary: '',
+    googleBooks: '',
+    downloads: undefined,
+    releaseSite: '',
+    releaseKey: '',
+    use: '',
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = (): string => {
@@ -61,6 +87,9 @@ export function parseArgs(argv: string[]): Parsed {
     } else if (flag === '--open-library') out.openLibrary = inline ?? value();
     else if (flag === '--google-books') out.googleBooks = inline ?? value();
     else if (flag === '--downloads') out.downloads = inline ?? value();
+    else if (flag === '--release-site') out.releaseSite = inline ?? value();
+    else if (flag === '--release-key') out.releaseKey = inline ?? value();
+    else if (flag === '--use') out.use = inline ?? value();
     else if (flag === '--open') out.open = true;
     else if (flag === '--lan') out.lan = true;
     else if (flag === '--help' || flag === '-h') out.command = 'help';
@@ -88,7 +117,15 @@ async function start(p: Parsed): Promise<void> {
     openLibrary: p.openLibrary || process.env[catalogueVariables.openLibrary] || undefined,
     googleBooks: p.googleBooks || process.env[catalogueVariables.googleBooks] || undefined,
   };
-  const host = await startHost({ dataDir: p.data, port: p.port, lan: p.lan, catalogues, downloadsFolder: p.downloads });
+  const host = await startHost({
+    dataDir: p.data,
+    port: p.port,
+    lan: p.lan,
+    catalogues,
+    downloadsFolder: p.downloads,
+    releaseSite: p.releaseSite || process.env[releaseSiteVariable] || undefined,
+    releaseKeySha256: p.releaseKey || process.env[releaseKeyVariable] || undefined,
+  });
   process.stdout.write(`Quirewell is running: open ${host.address} (Ctrl+C to stop)\n`);
   if (p.open) openInBrowser(host.address);
   let stopping = false;
