@@ -16,7 +16,8 @@ import { buildRecoView, showRecommended } from '../online/reco-screen';
 import { buildDownloadsView, pickUpPendingDownloads, showDownloads } from '../online/downloads-screen';
 import { openHandedOverFile } from '../books/import-run';
 import { readBook } from '../reader/reader-screen';
-import { provideBookOpener, provideHostInfoLoader, provideLookupRunner } from '../ui/navigation';
+import { provideBookOpener, provideHostInfoLoader, provideLookupRunner, provideSettingsOpener } from '../ui/navigation';
+import { settingsScreen } from '../settings/settings-screen';
 import { runBookInfoUpdate } from '../online/book-info-run';
 import { errorText } from '../platform/errors';
 import { provideBookPageParts } from '../books/book-page';
@@ -87,6 +88,7 @@ function afterFirstScreen(): void {
 export async function startApp(root: HTMLElement): Promise<void> {
   provideBookOpener(readBook);
   provideLookupRunner((ids) => runBookInfoUpdate(ids, true));
+  provideSettingsOpener(settingsScreen);
   provideHostInfoLoader(loadHostInfo);
   // The book page shows parts of the reader and the habits, which the books code may not import.
   provideBookPageParts({ coverView, quoteRow, bookmarkRow, openQuote, quotePosition, exportQuotes, measures, openBookStats });

@@ -1,13 +1,11 @@
 // The "Library folders" settings section: the folders a scan looks through, adding and removing
-// them, and the scan and file-check commands. Until the settings screen holds it, the Library
-// menu opens it as a page of its own.
+// them, and the scan and file-check commands.
 import { Reader } from '../platform/plugins';
 import { errorText } from '../platform/errors';
 import { logError } from '../platform/diagnostics';
 import { addFolder, listFolders, removeFolder, type LibraryFolder } from '../store/lists';
 import { askConfirm } from '../ui/dialogs';
 import { makeElement } from '../ui/dom';
-import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import { runFileCheck } from './file-check';
 import { runFolderScan } from './folder-scan';
@@ -121,9 +119,4 @@ export function libraryFoldersSection(): HTMLElement {
   );
   void drawList();
   return section;
-}
-
-export function openLibraryFolders(): void {
-  const { body } = openScreen('Library folders');
-  body.append(libraryFoldersSection());
 }

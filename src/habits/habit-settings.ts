@@ -1,6 +1,6 @@
-// The Reading habits page: the streak goal, the day-end hour, the streaks a person types in, and
-// clearing the reading history, and (until the settings screen holds it) the Reminders section.
-// Opened from the Stats tab and the settings screen.
+// The Reading habits section and page: the streak goal, the day-end hour, the streaks a person
+// types in, and clearing the reading history. The settings screen holds the section; the page,
+// with the Reminders section under it, stays for screens that open it on its own.
 import { askConfirm } from '../ui/dialogs';
 import { makeElement } from '../ui/dom';
 import { openScreen } from '../ui/screens';
@@ -143,32 +143,44 @@ function buildForm(shown: Values, refresh: () => Promise<void>): HabitForm {
   return { el, fill };
 }
 
-/** The Reading habits page; answers once its values have loaded (or failed to). */
-export async function openHabitSettings(): Promise<void> {
-  const { page, body } = openScreen('Reading habits');
-  const section = makeElement(
-    'div',
-    { class: 'habit-settings' },
-    makeElement(
-      'p',
-      { class: 'habit-intro' },
-      'A day counts for your streak when you read at least the goal minutes. The day ends at the hour you choose (default 3 AM), so late-night reading still counts for the day before.',
-    ),
-  );
-  body.append(section, remindersSection());
+const introText =
+  'A day counts for your streak when you read at least the goal minutes. The day ends at the hour you choose (default 3 AM), so late-night reading still counts for the day before.';
+
+/** Loads the values into `section` and adds the form; answers once they have loaded (or failed to). */
+async function fillHabitSection(section: HTMLElement): Promise<void> {
   let values: Values;
   try {
     values = await loadValues();
   } catch (err) {
-    if (page.isConnected) section.append(makeElement('p', { class: 'habit-error', role: 'alert' }, `Could not load: ${errorText(err)}`));
+    if (section.isConnected) section.append(makeElement('p', { class: 'habit-error', role: 'alert' }, `Could not load: ${errorText(err)}`));
     return;
   }
-  if (!page.isConnected) return;
+  if (!section.isConnected) return;
   // After a save or a clear the fields show what the store now holds, raised longest streak included.
   const refresh = async () => {
     const fresh = await loadValues();
-    if (page.isConnected) form.fill(fresh);
+    if (section.isConnected) form.fill(fresh);
   };
   const form = buildForm(values, refresh);
   section.append(form.el);
+}
+
+/** The "Reading habits" section of the settings screen; it loads its values on its own. */
+export function habitSettingsSection(): HTMLElement {
+  const section = makeElement(
+    'section',
+    { class: 'settings-section habit-settings', 'aria-label': 'Reading habits' },
+    makeElement('h2', { class: 'settings-heading' }, 'Reading habits'),
+    makeElement('p', { class: 'habit-intro' }, introText),
+  );
+  void fillHabitSection(section);
+  return section;
+}
+
+/** The Reading habits page; answers once its values have loaded (or failed to). */
+export async function openHabitSettings(): Promise<void> {
+  const { body } = openScreen('Reading habits');
+  const section = makeElement('div', { class: 'habit-settings' }, makeElement('p', { class: 'habit-intro' }, introText));
+  body.append(section, remindersSection());
+  await fillHabitSection(section);
 }

@@ -1,11 +1,12 @@
 // The Stats tab and the book stats page over a real database holding a year of sessions, in
 // Chromium at phone size: what they count, draw and open, and what a chip redraws without the store.
 import '../ui/kit.css';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageHost } from '../../host/testing/page-host';
 import { notifyChanged, sqlBatch, sqlRun } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { closeTopLayer, layerCount } from '../ui/layers';
+import { provideSettingsOpener } from '../ui/navigation';
 import { bookStats } from './book-stats';
 import { addDays, dayKey, dayNoon, monthNames, rangeStart } from './days';
 import { formatDuration } from './measures';
@@ -296,13 +297,13 @@ describe('the Stats tab over a year of reading', () => {
     await expect.poll(() => texts('.streak-value')).toEqual(['6', '41']);
   });
 
-  it('opens the Reading habits page from the header and from the foot of the tab', async () => {
+  it('opens the settings screen from the header and from the foot of the tab', async () => {
+    const opened = vi.fn();
+    provideSettingsOpener(opened);
     $<HTMLButtonElement>('[aria-label="Settings"]', view)!.click();
-    await expect.poll(() => $('.page-title')?.textContent).toBe('Reading habits');
-    closeTopLayer();
-    await expect.poll(layerCount).toBe(0);
+    expect(opened).toHaveBeenCalledTimes(1);
     button('Reading habit settings').click();
-    await expect.poll(() => $('.page-title')?.textContent).toBe('Reading habits');
+    expect(opened).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -8,6 +8,7 @@ import { storeEvents } from '../store/db';
 import { makeElement, type Child } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
 import { showToast } from '../ui/toast';
+import { openSettings as openSettingsScreen } from '../ui/navigation';
 import { openBookPage } from '../books/book-page';
 import { bookStats } from './book-stats';
 import { calendarGrid, dayNoon, monthNames, rangeStart, type StatsRange } from './days';
@@ -15,7 +16,6 @@ import { goalsCard } from './goals-card';
 import { badgesCard } from './badges-card';
 import { badgeEvents } from './badge-watcher';
 import { loadGoals, recordGoalHistory, type GoalState } from './goals';
-import { openHabitSettings } from './habit-settings';
 import {
   chartSeries,
   sessionDays,
@@ -83,7 +83,11 @@ let loadSeq = 0;
 const showing = (t: StatsTab) => t.view.isConnected && !t.view.hidden;
 
 const openSettings = () => {
-  openHabitSettings().catch((err) => showToast(errorText(err)));
+  try {
+    openSettingsScreen();
+  } catch (err) {
+    showToast(errorText(err));
+  }
 };
 
 /** Builds the tab once: the header and an empty body that each load fills. */

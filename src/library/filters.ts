@@ -8,6 +8,7 @@ import { closeTopLayer } from '../ui/layers';
 import { openScreen } from '../ui/screens';
 import { menuSheet, type MenuItem } from '../ui/sheets';
 import { showToast } from '../ui/toast';
+import { openSettings } from '../ui/navigation';
 import { logError } from '../platform/diagnostics';
 import {
   authorCounts,
@@ -27,13 +28,11 @@ import { countText, filtersActive, type LibraryView } from './library-state';
 import { errorText } from '../platform/errors';
 import { runBookInfoUpdate } from '../online/book-info-run';
 import { reviewCount } from '../online/book-info-update';
-import { openOnlineSettings } from '../online/online-settings';
 import { runFolderScan } from '../books/folder-scan';
-import { openLibraryFolders } from '../books/folders-section';
 import { runFillFromFiles } from '../books/fill-from-files';
 import { openReviewScreen } from '../online/review-screen';
 import { groupsScreen } from './manage-groups';
-import { libraryLook, shelfLook } from './shelf-look';
+import { shelfLook } from './shelf-look';
 import { trashScreen } from './trash-screen';
 
 export interface FilterHost {
@@ -383,10 +382,7 @@ export async function libraryMenu(host: MenuHost): Promise<void> {
     waiting > 0 && { key: 'review', label: 'Review book info', sub: String(waiting) },
     { key: 'quotes', label: 'Export quotes of all books...' },
     { key: 'select', label: 'Select books' },
-    // Stand in until the settings screen holds these sections.
-    { key: 'folders', label: 'Library folders' },
-    { key: 'background', label: 'Default shelf background' },
-    { key: 'online-settings', label: 'Online book info settings' },
+    { key: 'settings', label: 'Settings' },
   ];
   const key = await menuSheet(
     undefined,
@@ -401,11 +397,9 @@ export async function libraryMenu(host: MenuHost): Promise<void> {
     else if (key === 'scan') await runFolderScan();
     else if (key === 'check') await host.runFileCheck();
     else if (key === 'fill') await runFillFromFiles();
-    else if (key === 'folders') openLibraryFolders();
-    else if (key === 'background') libraryLook();
     else if (key === 'online') await runBookInfoUpdate();
     else if (key === 'review') openReviewScreen();
-    else if (key === 'online-settings') openOnlineSettings();
+    else if (key === 'settings') openSettings();
   } catch (err) {
     logError('library menu', err);
     showToast(errorText(err));

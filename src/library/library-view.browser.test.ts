@@ -12,6 +12,7 @@ import { putSetting } from '../store/settings';
 import { libraryView as lib } from './library-state';
 import { buildLibrary, libraryBackHook, libraryOpeners, provideQuoteExporter, redrawLibrary } from './library-view';
 import { patient } from '../testing/patience';
+import { provideSettingsOpener } from '../ui/navigation';
 
 const host = pageHost();
 
@@ -411,11 +412,14 @@ describe('the main menu and saved filters', () => {
       ['Update book info (uses internet)', null],
       ['Export quotes of all books...', null],
       ['Select books', null],
-      ['Library folders', null],
-      ['Default shelf background', null],
-      ['Online book info settings', null],
+      ['Settings', null],
     ]);
-    closeTopLayer();
+    // The settings screen lives above the Library: the row opens whatever start-up handed in.
+    const openedSettings = vi.fn();
+    provideSettingsOpener(openedSettings);
+    tap('Settings');
+    await vi.waitFor(() => expect(openedSettings).toHaveBeenCalledTimes(1), patient);
+    await vi.waitFor(() => expect(document.querySelector('.sheet')).toBeNull(), patient);
     await wait(480);
     const shelf = await findOrCreateGroup('shelf', 'Holiday');
     await putSetting('meta_review', [{ bookId: 1 }, { bookId: 2 }]);
@@ -433,7 +437,7 @@ describe('the main menu and saved filters', () => {
     await vi.waitFor(() => expect(bar().dataset.form).toBe('normal'), patient);
   });
 
-  it("paints the shelves with the chosen shelf's own background, else the Library's, picked from the chips and the menu", async () => {
+  it("paints the shelves with the chosen shelf's own background, picked from the chips, else the Library's", async () => {
     await addBooks(2);
     const shelf = await findOrCreateGroup('shelf', 'Holiday');
     const [first] = await sqlQuery('SELECT id FROM books ORDER BY id LIMIT 1');
@@ -452,14 +456,9 @@ describe('the main menu and saved filters', () => {
     await vi.waitFor(() => expect(area().dataset.bg).toBe('wood-oak'), patient);
     expect((await sqlQuery('SELECT bg FROM shelves WHERE id = ?', [shelf]))[0]!.bg).toBe('wood-oak');
 
-    // The Library's own background shows on every shelf without one of its own.
+    // The Library's own background (picked on the settings screen) shows on every shelf without one of its own.
     await reset();
-    await openMenu();
-    tap('Default shelf background');
-    await vi.waitFor(() => expect(page().getAttribute('aria-label')).toBe('Default shelf background'), patient);
-    expect([...page().querySelectorAll('button')].map((b) => b.textContent)).not.toContain('Use the default');
-    pageButton('Slate').click();
-    pageButton('Use this background').click();
+    await updatePrefs({ bg: 'stone-slate' });
     await vi.waitFor(() => expect(area().dataset.bg).toBe('stone-slate'), patient);
     await reset({ shelfId: shelf });
     expect(area().dataset.bg).toBe('wood-oak');

@@ -1,9 +1,7 @@
 // The "Online book info" settings section: the switch, and the update, review and undo commands.
-// Until the settings screen holds it, the Library menu opens it as a page of its own.
 import { privacyNote } from '../books/import-run';
 import { errorText } from '../platform/errors';
 import { makeElement } from '../ui/dom';
-import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import { askUndo, onlineSwitches, runBookInfoUpdate, setOnlineSwitches } from './book-info-run';
 import { readUndoSet, reviewCount } from './book-info-update';
@@ -59,9 +57,4 @@ export function onlineInfoSection(): HTMLElement {
   };
   void draw().catch((err: unknown) => section.replaceChildren(makeElement('p', { class: 'settings-text' }, errorText(err))));
   return section;
-}
-
-export function openOnlineSettings(): void {
-  const { body } = openScreen('Online book info');
-  body.append(onlineInfoSection());
 }
