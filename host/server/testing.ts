@@ -45,7 +45,8 @@ export interface TestHost extends RunningHost {
 }
 
 export async function testHost(dataDir = tempDir(), distDir = fakeDist()): Promise<TestHost> {
-  const host = await startHost({ dataDir, port: 0, distDir, quiet: true });
+  // Tests never reach the real release site: until one points the host at a local site, checks meet a closed port.
+  const host = await startHost({ dataDir, port: 0, distDir, quiet: true, releaseSite: 'http://127.0.0.1:9' });
   const answer: TestHost['answer'] = async (plugin, op, args = {}) => {
     const res = await fetch(`${host.origin}/__host/call`, {
       method: 'POST',

@@ -7,6 +7,7 @@ import { afterAll } from 'vitest';
 import { callPlugin } from '../server/router.ts';
 import { HostState } from '../server/state.ts';
 import { configureCatalogues } from '../server/catalogues.ts';
+import { useUpdate } from '../server/update/update-service.ts';
 
 /** Tests never reach the real catalogues: until one points the state at a fake, lookups meet a closed port. */
 const nowhere = { openLibrary: 'http://127.0.0.1:9/ol', googleBooks: 'http://127.0.0.1:9/gb' };
@@ -14,6 +15,8 @@ const nowhere = { openLibrary: 'http://127.0.0.1:9/ol', googleBooks: 'http://127
 function freshState(folder: string): HostState {
   const s = new HostState(folder);
   configureCatalogues(s, nowhere);
+  // Nor the release site.
+  useUpdate(s, { site: 'http://127.0.0.1:9' });
   return s;
 }
 

@@ -159,3 +159,36 @@ export interface ShelfgatePlugin {
   openAllFilesSettings(a?: object): Promise<{ ok: boolean }>;
   takeOpened(a?: object): Promise<Partial<PickedFile>>;
 }
+
+/** What the `Update` plugin says about the installed app and where its releases come from. */
+export interface UpdateInfo {
+  versionCode: number;
+  versionName: string;
+  /** The release site's host name, for the texts that name it. */
+  site?: string;
+  /** The site's releases address ("https://{host}/releases/"): every package address begins with it. */
+  releases?: string;
+}
+
+/** The `Update` plugin: release check, verified download and installation. */
+export interface UpdatePlugin {
+  info(a?: object): Promise<UpdateInfo>;
+  /** Rejects when the site cannot be reached. */
+  check(a?: object): Promise<{ status: number; body: string }>;
+  setAuto(a: { on: boolean }): Promise<object>;
+  /** An empty record when nothing waits. */
+  pending(a?: object): Promise<{ available?: boolean; installError?: string }>;
+  clearPending(a?: object): Promise<object>;
+  /** Rejects with a message when the download or one of its checks fails. */
+  download(a: { apkUrl: string; sha256: string; certSha256: string; versionCode: number }): Promise<object>;
+  canInstall(a?: object): Promise<{ allowed: boolean }>;
+  /** Rejects with "needs-permission" or "Download the update again." among others. */
+  install(a?: object): Promise<object>;
+  openInstallSettings(a?: object): Promise<object>;
+}
+
+/** An "updateProgress" event of the `Update` plugin, in bytes. */
+export interface UpdateProgress {
+  done: number;
+  total: number;
+}

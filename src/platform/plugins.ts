@@ -1,4 +1,4 @@
-import type { DownloadsPlugin, MetaPlugin, NotifyPlugin, QuirewellHostApi, ReaderPlugin, ShelfgatePlugin, TtsPlugin } from './host';
+import type { DownloadsPlugin, MetaPlugin, NotifyPlugin, QuirewellHostApi, ReaderPlugin, ShelfgatePlugin, TtsPlugin, UpdatePlugin } from './host';
 
 /** The shell's object; fails with a clear message when the page runs without one. */
 export function hostApi(): QuirewellHostApi {
@@ -20,6 +20,7 @@ export const Tts = plugin<TtsPlugin>('Tts');
 export const Meta = plugin<MetaPlugin>('Meta');
 export const Downloads = plugin<DownloadsPlugin>('Downloads');
 export const Notify = plugin<NotifyPlugin>('Notify');
+export const Update = plugin<UpdatePlugin>('Update');
 
 /** Listens to a plugin's event; resolves a handle whose `remove` stops it. */
 export function onHostEvent(pluginName: string, event: string, fn: (data: unknown) => void): Promise<{ remove(): void }> {
