@@ -28,6 +28,7 @@ import { quotePosition } from '../reader/engine';
 import { exportQuotes } from '../reader/quote-export';
 import * as measures from '../habits/measures';
 import { openBookStats } from '../habits/book-stats';
+import { checkPendingUpdate } from '../settings/updates';
 
 export interface HostInfo {
   coversDir: string;
@@ -76,9 +77,20 @@ export async function hideSplash(): Promise<void> {
   setTimeout(() => splash.remove(), splashFadeMs);
 }
 
+/** After the guide's timer: the pending-update news waits for the guide to be on screen if it is due. */
+const pendingUpdateDelayMs = 600;
+
+const guideShowing = () => !!document.querySelector('.guide');
+const readerShowing = () => !!document.querySelector('.reader');
+
 function afterFirstScreen(): void {
   // The first-start guide, the web-view warning and the pending-update news come with their screens.
-  setTimeout(() => trail('start timers'), 1200);
+  setTimeout(() => {
+    trail('start timers');
+    setTimeout(() => {
+      if (!guideShowing()) void checkPendingUpdate();
+    }, pendingUpdateDelayMs);
+  }, 1200);
   // Books downloaded while the app was closed.
   void pickUpPendingDownloads();
   startBadgeWatcher();
@@ -124,6 +136,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
     if (document.visibilityState !== 'visible') return;
     void refreshInsets();
     void refreshPermission();
+    if (!guideShowing() && !readerShowing()) void checkPendingUpdate();
   });
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
