@@ -22,6 +22,7 @@ import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import { backupSection } from './backup-section';
 import { licenceText } from './licences';
+import { updateControls } from './update-section';
 import './settings.css';
 
 const coverSizeStep = 2;
@@ -321,6 +322,7 @@ function aboutSection(): HTMLElement {
   return section(
     'About',
     makeElement('div', { class: 'settings-about' }, appMark(), makeElement('p', { class: 'settings-version' }, `Quirewell, version ${version}`)),
+    updateControls(),
     makeElement('p', { class: 'settings-text' }, 'Reading display options are in the reader: tap the middle of the page, then Aa.'),
     makeElement(
       'div',
