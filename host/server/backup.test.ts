@@ -64,7 +64,7 @@ describe('backup and restore', () => {
     const b = await start();
     await library(b, ['Something else'], 3);
     const restored = await b.call('Reader', 'restore', { maxVersion: 11, path: made.path as string });
-    expect(restored).toEqual({ ok: true, covers: 2 });
+    expect(restored).toMatchObject({ ok: true, covers: 2 });
     expect(await titles(b)).toEqual(['Dune', 'Emma']);
     expect(readdirSync(join(b.dataDir, 'covers')).sort()).toEqual(['abc.jpg', 'def.jpg']);
     expect(readFileSync(join(b.dataDir, 'covers', 'abc.jpg')).toString('base64')).toBe(jpeg);
@@ -149,7 +149,7 @@ describe('backup and restore', () => {
       'covers/.hidden': Buffer.from('x'),
       'covers/sub/x.jpg': Buffer.from('x'),
     });
-    expect(await h.call('Reader', 'restore', { maxVersion: 11, path: hidden })).toEqual({ ok: true, covers: 1 });
+    expect(await h.call('Reader', 'restore', { maxVersion: 11, path: hidden })).toMatchObject({ ok: true, covers: 1 });
     expect(readdirSync(join(h.dataDir, 'covers'))).toEqual(['ok.jpg']);
     expect(await titles(h)).toEqual(['Dune']);
   });

@@ -121,9 +121,13 @@ describe('a restore cut short', () => {
         expect(seen(after)).toEqual(expected === 'new' ? newLibrary : oldLibrary);
         expect(after.db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
         expect(readdirSync(after.tmpDir)).toEqual([]);
-        expect(readdirSync(dataDir).filter((n) => /restore|covers-|\.tmp$/.test(n))).toEqual(expected === 'new' ? ['library-before-restore.db'] : []);
+        expect(
+          readdirSync(dataDir)
+            .filter((n) => /restore|covers-|\.tmp$/.test(n))
+            .sort(),
+        ).toEqual(expected === 'new' ? ['covers-before-restore', 'library-before-restore.db'] : []);
 
-        expect(await after.restore(next, version)).toEqual({ covers: 1 });
+        expect(await after.restore(next, version)).toMatchObject({ covers: 1 });
         expect(seen(after)).toEqual(thirdLibrary);
         const kept = new BetterSqlite3(join(dataDir, 'library-before-restore.db'), { readonly: true });
         expect(
@@ -180,6 +184,23 @@ describe('restoring', () => {
     expect(exec!.changes).toBe(1);
     expect(batch!.results).toHaveLength(1);
     expect(seen(h.state).titles).toEqual(['New A', 'Added meanwhile']);
+  });
+
+  it('puts the replaced library and its covers back once, for the token of the restore that replaced it', async () => {
+    const h = await start();
+    const restored = await h.call('Reader', 'restore', { maxVersion: version, path: await archiveOf(newLibrary) });
+    expect(restored).toMatchObject({ ok: true, covers: 2, undo: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(seen(h.state)).toEqual(newLibrary);
+    await expect(h.call('Reader', 'undoRestore', { token: 'f'.repeat(32) })).rejects.toThrow('There is no restore of this session to undo');
+    await expect(h.call('Reader', 'undoRestore', { token: 'f'.repeat(65) })).rejects.toThrow('Not a restore token');
+    expect(await h.call('Reader', 'undoRestore', { token: restored.undo })).toEqual({ ok: true, covers: 1 });
+    expect(seen(h.state)).toEqual(oldLibrary);
+    expect(readdirSync(h.state.tmpDir)).toEqual([]);
+    await expect(h.call('Reader', 'undoRestore', { token: restored.undo })).rejects.toThrow('There is no restore of this session to undo');
+    // The library it took out is kept in its turn, as any restore's is.
+    const kept = new BetterSqlite3(join(h.dataDir, 'library-before-restore.db'), { readonly: true });
+    expect(kept.prepare('SELECT title FROM books').all()).toEqual([{ title: 'New A' }]);
+    kept.close();
   });
 
   it('takes only a Quirewell library, and leaves the library and covers as they were otherwise', async () => {

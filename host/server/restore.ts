@@ -3,7 +3,7 @@
 // journal in the data folder records, so that start-up can finish or undo a restore cut short.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, existsSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, createWriteStream, existsSync, linkSync, openSync, readdirSync, readSync, rmSync, writeSync } from 'node:fs';
 import { mkdir, rm, statfs } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -84,6 +84,7 @@ export interface LibraryPaths {
 
 const journalName = 'restore.json';
 const keptName = 'library-before-restore.db';
+const keptCoversName = 'covers-before-restore';
 const previousName = 'previous.db';
 const stagedCovers = 'covers';
 const oldCovers = 'old-covers';
@@ -99,6 +100,10 @@ function journalFile(p: LibraryPaths): string {
 
 function keptLibraryFile(p: LibraryPaths): string {
   return join(p.dataDir, keptName);
+}
+
+function keptCoversDir(p: LibraryPaths): string {
+  return join(p.dataDir, keptCoversName);
 }
 
 interface RestoreJournal {
@@ -353,6 +358,44 @@ export function checkBackupDb(file: string, maxVersion: number, live: SchemaObje
   }
 }
 
+// ---- putting the replaced library back ----
+
+/**
+ * Stages the library a restore replaced, as an unpacked backup for `swapLibrary`. The kept files
+ * are copied (covers linked where the disk allows), not moved: until the swap commits they are
+ * the only copy of that library.
+ */
+export async function stageKeptLibrary(p: LibraryPaths): Promise<UnpackedBackup> {
+  const kept = keptLibraryFile(p);
+  if (!existsSync(kept)) throw new HostError('The library from before the restore is no longer there');
+  const dir = join(p.tmpDir, `restore-${randomBytes(6).toString('hex')}`);
+  const coversDir = join(dir, stagedCovers);
+  const dbFile = join(dir, dbEntry);
+  await mkdir(coversDir, { recursive: true, mode: privateDirMode });
+  try {
+    copyFileSync(kept, dbFile);
+    let covers = 0;
+    const names = existsSync(keptCoversDir(p)) ? readdirSync(keptCoversDir(p)) : [];
+    for (const name of names) {
+      if (!isPlainName(name)) continue;
+      const from = join(keptCoversDir(p), name);
+      try {
+        linkSync(from, join(coversDir, name));
+      } catch {
+        copyFileSync(from, join(coversDir, name));
+      }
+      covers++;
+    }
+    await syncFile(dbFile);
+    await syncDir(coversDir);
+    await syncDir(dir);
+    return { dir, dbFile, coversDir, covers };
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 // ---- swapping ----
 
 /** The live database as the swap needs it; the host state implements it. */
@@ -407,6 +450,12 @@ const finishing: [RestoreStep, (p: LibraryPaths, dir: string) => void][] = [
   [
     'previous-kept',
     (p, dir) => {
+      // The replaced covers stay with the replaced library, so that both can be put back together.
+      const covers = join(dir, oldCovers);
+      if (existsSync(covers)) {
+        rmSync(keptCoversDir(p), { recursive: true, force: true });
+        durableRenameSync(covers, keptCoversDir(p));
+      }
       const previous = join(dir, previousName);
       if (!existsSync(previous)) return;
       removeDb(keptLibraryFile(p));

@@ -9,7 +9,17 @@ import { FileAccess } from './files.ts';
 import { FingerprintPool } from './fingerprint.ts';
 import { HostError } from './errors.ts';
 import { clearInterruptedBackup, isSnapshotName, writeBackup, type BackupOptions, type BackupResult } from './backup.ts';
-import { archiveLimits, isRestoreDirName, recoverRestore, swapLibrary, unpackBackup, type RestoreObserver, type SchemaObject } from './restore.ts';
+import {
+  archiveLimits,
+  isRestoreDirName,
+  recoverRestore,
+  stageKeptLibrary,
+  swapLibrary,
+  unpackBackup,
+  type RestoreObserver,
+  type SchemaObject,
+  type UnpackedBackup,
+} from './restore.ts';
 import { isTempName, privateDirMode, privateFileMode } from './durable.ts';
 
 export function defaultDataDir(): string {
@@ -53,6 +63,8 @@ export class HostState {
   private database: LibraryDb;
   /** Set while a restore swaps the database file; settles when the new library is open. */
   private swapping: Promise<void> | null = null;
+  /** Answered by the last restore; `undoRestore` needs it. Empty when there is nothing to undo. */
+  private undoToken = '';
   /** Backups and restores, one after another. */
   private libraryWork: Promise<unknown> = Promise.resolve();
 
@@ -136,20 +148,40 @@ export class HostState {
    * Checks a backup archive and puts it in place of the library. Queries that arrive meanwhile
    * wait for the new library; the one it replaced is kept as library-before-restore.db.
    */
-  restore(archive: string, maxVersion: number, observe?: RestoreObserver): Promise<{ covers: number }> {
+  restore(archive: string, maxVersion: number, observe?: RestoreObserver): Promise<{ covers: number; undo: string }> {
     return this.exclusive(async () => {
       const live = (await this.openDb()).raw.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master').all() as SchemaObject[];
       const unpacked = await unpackBackup(archive, this.tmpDir, maxVersion, live, archiveLimits, observe);
-      let reopen!: () => void;
-      this.swapping = new Promise((resolve) => (reopen = resolve));
-      try {
-        await swapLibrary(this, unpacked, observe);
-      } finally {
-        this.swapping = null;
-        reopen();
-      }
-      return { covers: unpacked.covers };
+      this.undoToken = '';
+      await this.swapIn(unpacked, observe);
+      this.undoToken = randomBytes(16).toString('hex');
+      return { covers: unpacked.covers, undo: this.undoToken };
     });
+  }
+
+  /**
+   * Puts back the library the last restore replaced, for an app that could not migrate the
+   * restored one. Only with the token that restore answered, and only once.
+   */
+  undoRestore(token: string): Promise<{ covers: number }> {
+    return this.exclusive(async () => {
+      if (!this.undoToken || token !== this.undoToken) throw new HostError('There is no restore of this session to undo');
+      this.undoToken = '';
+      const staged = await stageKeptLibrary(this);
+      await this.swapIn(staged);
+      return { covers: staged.covers };
+    });
+  }
+
+  private async swapIn(unpacked: UnpackedBackup, observe?: RestoreObserver): Promise<void> {
+    let reopen!: () => void;
+    this.swapping = new Promise((resolve) => (reopen = resolve));
+    try {
+      await swapLibrary(this, unpacked, observe);
+    } finally {
+      this.swapping = null;
+      reopen();
+    }
   }
 
   /** Writes a backup archive to `dest`; never at the same time as a restore. */

@@ -51,7 +51,9 @@ export interface ReaderPlugin {
   shareFile(a: FileRef & { name: string; mime: string }): Promise<{ ok: boolean }>;
   openUrl(a: { url: string }): Promise<{ ok: boolean }>;
   backup(a: { name: string }): Promise<{ ok: boolean; verified?: boolean; covers?: number }>;
-  restore(a: { maxVersion: number }): Promise<{ ok: boolean; covers?: number }>;
+  /** `undo`: the token `undoRestore` takes, to put back the library this restore replaced. */
+  restore(a: { maxVersion: number }): Promise<{ ok: boolean; covers?: number; undo?: string }>;
+  undoRestore(a: { token: string }): Promise<{ ok: boolean; covers: number }>;
   getInsets(a?: object): Promise<{ top: number; bottom: number }>;
   setSystemBars(a: { color: string; dark: boolean }): Promise<{ ok: boolean }>;
   setFullscreen(a: { on: boolean }): Promise<{ ok: boolean }>;

@@ -11,6 +11,17 @@ import { getSetting, putSetting } from '../store/settings';
 import { bookInfoRunning } from '../online/book-info-run';
 import { backupName, createBackup, restoreBackup, restoreWhileUpdatingText, type BackupDialogs } from './backup';
 
+const migration = vi.hoisted(() => ({ fail: false }));
+vi.mock('../store/schema', async (actual) => {
+  const real = await actual<typeof import('../store/schema')>();
+  return {
+    ...real,
+    migrateDatabase: async () => {
+      if (migration.fail) throw new Error('no such column: shelf_id');
+      return real.migrateDatabase();
+    },
+  };
+});
 vi.mock('../online/book-info-run', async (actual) => ({ ...(await actual<object>()), bookInfoRunning: vi.fn(() => false) }));
 
 const host = () => (globalThis as unknown as { QuirewellHost: QuirewellHostApi }).QuirewellHost;
@@ -46,6 +57,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.mocked(bookInfoRunning).mockReturnValue(false);
+  migration.fail = false;
   vi.useRealTimers();
 });
 
@@ -143,6 +155,22 @@ describe('restores', () => {
     }
     pick.archive = '';
     expect(await run(restoreBackup)).toBe('Restore cancelled.');
+  });
+
+  it('puts the previous library back when the restored one cannot be migrated', async () => {
+    const pick = chooser(dir);
+    vi.useFakeTimers({ now: new Date(2026, 2, 7, 21, 45), toFake: ['Date'] });
+    await run(createBackup);
+    vi.useRealTimers();
+    await addBook('Mine');
+    await updatePrefs({ size: 68 });
+    pick.archive = join(dir, 'reader-backup-20260307-2145.zip');
+    migration.fail = true;
+    expect(await run(restoreBackup)).toBe(
+      'Restore failed: the restored library could not be updated for this version (no such column: shelf_id). Your previous library was put back.',
+    );
+    expect(await sqlCount("SELECT count(*) FROM books WHERE title = 'Mine'")).toBe(1);
+    expect(currentPrefs().size).toBe(68);
   });
 
   it('waits for a book info update to finish', async () => {

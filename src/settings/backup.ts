@@ -80,19 +80,36 @@ export async function reloadAfterRestore(): Promise<void> {
   notifyChanged();
 }
 
+/** Puts back the library a restore replaced; the status line for a migration that failed. */
+async function putBack(token: string, why: string): Promise<string> {
+  try {
+    await Reader.undoRestore({ token });
+    return `Restore failed: the restored library could not be updated for this version (${why}). Your previous library was put back.`;
+  } catch (err) {
+    return `Restore failed: the restored library could not be updated for this version (${why}), and your previous library could not be put back: ${errorText(err)}`;
+  }
+}
+
 export async function restoreBackup(say: Say, dialogs: BackupDialogs = backupDialogs): Promise<void> {
   // An update writes the books it looks up: it would write into the restored library.
   if (bookInfoRunning()) return say(restoreWhileUpdatingText);
   if (!(await dialogs.confirmRestore())) return;
   if (bookInfoRunning()) return say(restoreWhileUpdatingText);
-  let covers: number;
+  let r: Awaited<ReturnType<typeof Reader.restore>>;
   try {
-    const r = await Reader.restore({ maxVersion: schemaVersion });
-    if (!r.ok) return say('Restore cancelled.');
-    covers = r.covers ?? 0;
-    await migrateDatabase();
+    r = await Reader.restore({ maxVersion: schemaVersion });
   } catch (err) {
     return say(`Restore failed: ${errorText(err)}`);
+  }
+  if (!r.ok) return say('Restore cancelled.');
+  const covers = r.covers ?? 0;
+  try {
+    await migrateDatabase();
+  } catch (err) {
+    // A library this version cannot bring up to date is no library to go on with.
+    say(await putBack(r.undo ?? '', errorText(err)));
+    await reloadAfterRestore().catch((e: unknown) => logError('reloading after a restore', e));
+    return;
   }
   try {
     await reloadAfterRestore();

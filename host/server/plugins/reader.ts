@@ -177,8 +177,14 @@ export const reader: Plugin = {
   restore: async (a, s) => {
     const maxVersion = a.number('maxVersion');
     const archive = await s.files.locate(a.optString('path'), a.optString('uri'));
-    const { covers } = await s.restore(archive.path, maxVersion);
-    return { ok: true, covers };
+    const { covers, undo } = await s.restore(archive.path, maxVersion);
+    return { ok: true, covers, undo };
+  },
+
+  undoRestore: async (a, s) => {
+    const token = a.string('token');
+    if (token.length > 64) throw new HostError('Not a restore token');
+    return { ok: true, ...(await s.undoRestore(token)) };
   },
 
   saveText: pageSide('saveText'),
