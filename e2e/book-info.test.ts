@@ -99,10 +99,10 @@ describe('online book info in the running app', () => {
     expect((await rows())[0]).toMatchObject({ genre: 'Mystery', description: 'Lights go out in the harbour, one by one.', meta_state: 'found' });
     await page.keyboard.press('Escape');
 
-    // The undo, from the Library menu's online settings: both filled books go back.
+    // The undo, from the settings screen's Online book info section: both filled books go back.
     await page.getByRole('button', { name: 'Menu' }).tap();
-    await page.getByRole('button', { name: 'Online book info settings' }).tap();
-    await page.getByRole('button', { name: 'Undo last update' }).tap();
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await page.getByRole('region', { name: 'Online book info' }).getByRole('button', { name: 'Undo last update' }).tap();
     const question = page.getByRole('dialog', { name: 'Undo last update' });
     expect(await question.textContent()).toContain('Put back what the last update filled in for 2 books?');
     await question.getByRole('button', { name: 'Undo' }).tap();

@@ -35,7 +35,7 @@ describe('library folders in the running app', () => {
 
   it('adds a folder picked on this computer and scans it', async () => {
     const { page } = app;
-    await libraryMenu('Library folders');
+    await libraryMenu('Settings');
     const section = page.getByRole('region', { name: 'Library folders' });
     await section.getByRole('button', { name: 'Add folder' }).tap();
     // Down from the top of the computer to the folder, one level at a time.
@@ -57,7 +57,7 @@ describe('library folders in the running app', () => {
     await expect.poll(() => section.locator('.folder-detail').textContent()).toMatch(/ · scanned /);
 
     // Nothing new the second time, from the Library menu.
-    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expect.poll(() => page.locator('.shelf-book').count()).toBe(4);
     await libraryMenu('Scan folders now');
     const again = page.getByRole('dialog', { name: 'Scan finished' });
