@@ -1,6 +1,7 @@
 // The "Backup and restore" settings section: the two commands and the status line they report to.
 import { makeElement } from '../ui/dom';
 import { createBackup, restoreBackup } from './backup';
+import './backup.css';
 
 export const backupText =
   'A backup holds your library list, shelves, tags, reading positions, settings and covers in one file. The books themselves are not included; they stay where they are on your phone. Save the file outside the app (for example Downloads or a cloud drive).';
