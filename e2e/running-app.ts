@@ -22,12 +22,23 @@ export interface RunningAppOptions {
   downloadsFolder?: string;
   /** Leave the app's one-time questions (the reminders offer) unanswered, for the tests of those questions. */
   freshQuestions?: boolean;
+  /** The release site the updater asks and the key it trusts; a closed port when missing. */
+  releaseSite?: string;
+  releaseKeySha256?: string;
 }
 
 export async function startRunningApp(opts: RunningAppOptions = {}): Promise<RunningApp> {
   // An empty folder of its own stands for the person's downloads, so that no test watches the real one.
   const downloadsFolder = opts.downloadsFolder ?? tempDir('qw-app-e2e-downloads-');
-  const host = await startHost({ dataDir: tempDir('qw-app-e2e-'), port: 0, quiet: true, catalogues: opts.catalogues, downloadsFolder });
+  const host = await startHost({
+    dataDir: tempDir('qw-app-e2e-'),
+    port: 0,
+    quiet: true,
+    catalogues: opts.catalogues,
+    downloadsFolder,
+    releaseSite: opts.releaseSite ?? 'http://127.0.0.1:9',
+    releaseKeySha256: opts.releaseKeySha256,
+  });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

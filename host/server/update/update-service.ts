@@ -3,7 +3,7 @@
 // daily check. The `quirewell` command starts the newest installed version at its next start.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { readFile, rename, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostError } from '../errors.ts';
@@ -105,7 +105,21 @@ export class UpdateService {
           ? { available: s.pending.available === true, ...(typeof s.pending.installError === 'string' ? { installError: s.pending.installError } : {}) }
           : null,
     };
+    this.clearLeftovers();
     this.arm();
+  }
+
+  /** What a download or an unpack cut short by a crash left behind. */
+  private clearLeftovers(): void {
+    const remove = (dir: string, match: (name: string) => boolean) => {
+      try {
+        for (const name of readdirSync(dir)) if (match(name)) rmSync(join(dir, name), { recursive: true, force: true });
+      } catch {
+        // no such folder yet
+      }
+    };
+    remove(this.dir, (n) => n.endsWith('.part'));
+    remove(this.versionsDir, (n) => n.startsWith('.unpack-'));
   }
 
   get versionsDir(): string {
