@@ -123,6 +123,7 @@ describe('the settings screen', () => {
     }
     commit(dict, ' https://d.example/{q} ');
     await expect.poll(() => getSetting('lookup')).toEqual({ dict: 'https://d.example/{q}', translate: 'https://tr.example/?t={q}' });
+    expect(dict.value).toBe('https://d.example/{q}');
 
     buttonIn(sectionOf('Dictionary and translate'), 'Restore defaults').click();
     await expect.poll(() => getSetting('lookup')).toEqual({});

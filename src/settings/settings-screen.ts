@@ -216,7 +216,10 @@ function lookupSection(): HTMLElement {
   };
   const commit = (kind: LookupKind, input: HTMLInputElement) => async () => {
     try {
-      if (await storeLookupAddress(kind, input.value)) return;
+      if (await storeLookupAddress(kind, input.value)) {
+        input.value = input.value.trim();
+        return;
+      }
       input.value = defaultLookups[kind];
       showToast('Address must contain {q}; default restored');
     } catch (err) {
