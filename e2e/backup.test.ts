@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, realpathSync } from 'node:fs';
+import { mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,5 +78,17 @@ describe('backup and restore in the running app', () => {
     // A later change writes the restored preferences with it, not the ones held before.
     await chip('Deep green').tap();
     await expect.poll(appearance).toMatchObject({ ui: 'green', anim: 'reduced' });
+  });
+
+  it('refuses a damaged file and leaves the library as it is', async () => {
+    writeFileSync(join(downloads, 'broken.zip'), 'PK\x03\x04 not really an archive');
+    await section().getByRole('button', { name: 'Restore from backup', exact: true }).tap();
+    await app.page.getByRole('dialog', { name: 'Restore from backup' }).getByRole('button', { name: 'Choose backup file', exact: true }).tap();
+    if ((await screen().locator('.qwh-path').textContent()) !== downloads) await screen().locator('.qwh-chip', { hasText: 'Downloads' }).tap();
+    await screen().locator('.qwh-row', { hasText: 'broken.zip' }).tap();
+    await screen().getByRole('button', { name: 'Choose', exact: true }).tap();
+    await expect.poll(status, { timeout: 20_000 }).toMatch(/^Restore failed: This file is not a Quirewell backup: it cannot be read as a ZIP archive/);
+    expect(await titles()).toEqual(['Before']);
+    expect(await appearance()).toMatchObject({ ui: 'green', anim: 'reduced' });
   });
 });
