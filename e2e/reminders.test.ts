@@ -59,7 +59,7 @@ describe('the reading reminder in the running app', () => {
     const { page } = app;
     const clock = handClock();
     useNotify(app.host.state, { clock });
-    // Switched on in the Reminders section of the Reading habits page, as a person does.
+    // Switched on in the Reminders section of the settings screen, as a person does.
     await page.locator('.tab-button[data-tab="stats"]').tap();
     await page.getByRole('button', { name: 'Reading habit settings' }).tap();
     await page.getByText('Notifications are allowed on the phone.').waitFor();
