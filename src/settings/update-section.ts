@@ -106,3 +106,6 @@ export function updateControls(): HTMLElement {
     status,
   );
 }
+
+/** The same controls under the name the settings code may also use. */
+export const updatesSection = updateControls;
