@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testHost, type TestHost } from '../testing.ts';
 import { keyDigest, signRelease, versionCode } from '../update/release.ts';
 import { useUpdate } from '../update/update-service.ts';
-import { siteLimits } from '../update/site.ts';
+import { fetchText, releaseSite, siteLimits } from '../update/site.ts';
 import { unpackLimits } from '../update/unpack.ts';
 import { paxPath, tgz, type TarItem } from '../../testing/tar-builder.ts';
 
@@ -53,6 +53,7 @@ beforeAll(async () => {
   site = createServer((req, res) => {
     seen.push(req.url ?? '');
     const body = files.get(req.url ?? '');
+    if (req.url === '/releases/hang.json') return;
     if (body === undefined) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Length': Buffer.byteLength(body) }).end(body);
   });
@@ -193,5 +194,34 @@ describe('the Update plugin against a release site', () => {
     expect(await h.call('Update', 'pending')).toEqual({});
     await h.call('Update', 'setAuto', { on: false });
     expect((await h.answer('Update', 'setAuto', { on: 'yes' })).error).toBe('Update.setAuto needs `on` (true or false)');
+  });
+
+  it('checks once a day while the daily check is on, notes only a newer version, and bounds the site in time and size', async () => {
+    const notes: string[] = [];
+    const quick = {
+      site: { ...siteLimits, infoMs: 200, maxInfoBytes: 4096 },
+      unpack: unpackLimits,
+      timers: { tickMs: 3600_000, dayMs: 1000 },
+      notify: (t: string) => notes.push(t),
+    };
+    const updater = useUpdate(h.state, { site: origin, keySha256: testKeyDigest, version: '0.2.0' }, quick);
+    publish('0.2.0', packageOf('0.2.0'));
+    await updater.dailyCheck(10_000);
+    expect(seen).toEqual([]);
+    await updater.setAuto(true);
+    await expect.poll(() => seen.length).toBe(1);
+    expect(updater.pending()).toBeNull();
+    publish('0.3.0', packageOf('0.3.0'));
+    await updater.dailyCheck(Date.now() + 500);
+    expect(seen).toHaveLength(1);
+    await updater.dailyCheck(Date.now() + 5000);
+    expect(seen).toHaveLength(2);
+    expect(updater.pending()).toEqual({ available: true });
+    expect(notes).toEqual(['Quirewell 0.3.0 is out. Open Quirewell to update.']);
+    await updater.setAuto(false);
+
+    files.set('/releases/latest.json', 'x'.repeat(5000));
+    await expect(updater.check()).rejects.toThrow('127.0.0.1 answered with more than expected');
+    await expect(fetchText(releaseSite(origin), `${origin}/releases/hang.json`, quick.site)).rejects.toThrow('127.0.0.1 did not answer in time');
   });
 });
