@@ -16,7 +16,7 @@ export const siteLimits = {
   /** The release information and a signature file. */
   maxInfoBytes: 64 * 1024,
   /** A package. */
-  maxPackageBytes: 200 * 1024 ** 2,
+  maxPackageBytes: 50 * 1024 ** 2,
   /** The release information: from the connection to the last byte. */
   infoMs: 20_000,
   /** A package may be slow, but a stalled one ends: no byte for this long. */

@@ -14,9 +14,9 @@ const gunzipAsync = promisify(gunzip);
 
 export const unpackLimits = {
   /** The package as downloaded. */
-  maxPackedBytes: 200 * 1024 ** 2,
+  maxPackedBytes: 50 * 1024 ** 2,
   /** Everything unpacked, tar headers included. */
-  maxUnpackedBytes: 600 * 1024 ** 2,
+  maxUnpackedBytes: 200 * 1024 ** 2,
   maxEntries: 20_000,
   /** One name, after the "package/" prefix. */
   maxNameChars: 400,
