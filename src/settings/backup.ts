@@ -72,7 +72,7 @@ export async function createBackup(say: Say, dialogs: BackupDialogs = backupDial
  */
 export async function reloadAfterRestore(): Promise<void> {
   await reloadHostInfo();
-  // The reading code loads with the metadata readers; the cache is only reached once it has.
+  // Imported when needed, as its other callers do: it brings the large metadata readers with it.
   (await import('../books/metadata')).clearGenreMatcherCache();
   await loadPrefs();
   prefsEvents.dispatchEvent(new Event('change'));
