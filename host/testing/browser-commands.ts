@@ -9,6 +9,7 @@ import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
 import { callPlugin } from '../server/router.ts';
 import { HostState } from '../server/state.ts';
 import { handOut } from '../server/plugins/shelfgate.ts';
+import { useUpdate } from '../server/update/update-service.ts';
 
 export type HostAnswer = { ok: true; value: object } | { ok: false; error: string };
 
@@ -54,6 +55,8 @@ const hostStart: BrowserCommand<[]> = async (ctx) => {
   const booksDir = join(dir, 'books');
   mkdirSync(booksDir);
   const state = new HostState(join(dir, 'data'));
+  // Pages under test never reach the real release site: checks meet a closed port.
+  useUpdate(state, { site: 'http://127.0.0.1:9' });
   running.set(ctx.sessionId, { state, dir, booksDir });
   return { dataDir: state.dataDir, coversDir: state.coversDir, booksDir };
 };
