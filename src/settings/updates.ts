@@ -12,6 +12,7 @@ import { makeElement } from '../ui/dom';
 import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import { createBackup } from './backup';
+import './settings.css';
 
 export interface ReleaseInfo {
   version: string;
