@@ -494,6 +494,8 @@ describe('screen services', () => {
   });
 
   it('sets the theme colour and colour scheme, and reads the insets', async () => {
+    // The app starts on this page too, and its start-up sets the bars to its own colours.
+    await page.waitForFunction(() => (window as { appStartedFlag?: boolean }).appStartedFlag === true, null, { timeout: 30000 });
     expect(await callInPage('Reader', 'setSystemBars', { color: '#101820', dark: true })).toEqual({ ok: true });
     expect(
       await page.evaluate(() => [
