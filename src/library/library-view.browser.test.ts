@@ -9,7 +9,7 @@ import { deleteGroup, findOrCreateGroup, setBookGroups } from '../store/groups';
 import { loadPrefs, updatePrefs } from '../store/prefs';
 import { migrateDatabase } from '../store/schema';
 import { putSetting } from '../store/settings';
-import { libraryView as lib } from './library-state';
+import { libraryView as lib, resetLibraryView } from './library-state';
 import { buildLibrary, libraryBackHook, libraryOpeners, provideQuoteExporter, redrawLibrary } from './library-view';
 import { patient } from '../testing/patience';
 import { provideSettingsOpener } from '../ui/navigation';
@@ -496,6 +496,14 @@ describe('the main menu and saved filters', () => {
     expect(field.value).toBe('winter');
     expect(view.querySelector('.lib-search')?.hasAttribute('hidden')).toBe(false);
     expect(lib.searchOpen).toBe(true);
+    // Filters reset from elsewhere (a restore) empty the field too, so that it shows what is searched.
+    // As after a restore from the Settings page: the field no longer has the focus.
+    await wait(100);
+    field.blur();
+    resetLibraryView(null);
+    await redrawLibrary(true);
+    expect(field.value).toBe('');
+    expect(text('.lib-count')).not.toContain('filtered');
     libraryBackHook();
     await vi.waitFor(() => expect(lib.searchOpen).toBe(false), patient);
   });

@@ -459,6 +459,8 @@ export async function redrawLibrary(force = false, firstScreen = false): Promise
   drawHeader(screen.bar, lib, headerActions);
   screen.selectionBar.hidden = !lib.sel || lib.arrange;
   drawChips(screen.chips, screen.count, filterHost);
+  // Filters reset from elsewhere (a restore) empty the field too; never while the person types in it.
+  if (f.q === '' && screen.search.field.value !== '' && document.activeElement !== screen.search.field) screen.search.field.value = '';
   const stripShown = currentPrefs().strip && !lib.sel && !filtersActive(f);
   drawStrip(screen.strip, lib.reading, stripShown, (b) => libraryOpeners.read(b));
   const kept =
