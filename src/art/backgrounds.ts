@@ -1,5 +1,7 @@
 // Shelf backgrounds: the catalogue, the rendering of each drawn tile to an image (once per id,
 // one at a time), and the values a Library wall and board are painted with.
+import './backgrounds.css';
+import { drawSvg } from './raster';
 import { arches, blocks, fresco, map, marble, niches, planks, slabs, stars, type Palette, type Tile } from './bg-generators';
 
 export type BoardKind = 'plank' | 'stone';
@@ -164,15 +166,7 @@ export async function rasterTile(t: Tile, k: number): Promise<Blob> {
   const ph = Math.round(t.h * k);
   // Sized in the document itself, so the picture is drawn from the vectors at the bitmap's size.
   const svg = t.svg.replace(/^<svg [^>]*>/, `<svg xmlns="http://www.w3.org/2000/svg" width="${pw}" height="${ph}" viewBox="0 0 ${t.w} ${t.h}">`);
-  const img = new Image(pw, ph);
-  img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-  await img.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = pw;
-  canvas.height = ph;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No canvas to draw the background on');
-  ctx.drawImage(img, 0, 0, pw, ph);
+  const canvas = await drawSvg(svg, pw, ph, 'background');
   return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The background could not be encoded'))), 'image/png'));
 }
 

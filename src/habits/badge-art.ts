@@ -1,6 +1,7 @@
 // Badge art: a round emblem on an 82-unit square with the origin at its centre, drawn as SVG
 // text, and its PNG rendered once per badge and state for the life of the app.
 import type { ArtLevel, BadgeDef, Emblem } from './badges';
+import { drawSvg } from '../art/raster';
 
 /**
  * One part of an emblem. `line` parts are strokes only, even where the emblem is filled; `cut`
@@ -202,17 +203,8 @@ const renders = new Map<string, Promise<string | null>>();
 let queue: Promise<unknown> = Promise.resolve();
 
 async function renderPng(svg: string): Promise<string> {
-  const image = new Image();
-  image.src = `data:image/svg+xml,${encodeURIComponent(svg)}`;
-  await image.decode();
   const side = rasterPx * pixelRatio();
-  const canvas = document.createElement('canvas');
-  canvas.width = side;
-  canvas.height = side;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('No canvas to draw the badge on');
-  context.drawImage(image, 0, 0, side, side);
-  return canvas.toDataURL('image/png');
+  return (await drawSvg(svg, side, side, 'badge')).toDataURL('image/png');
 }
 
 /** The PNG of the badge's drawing as an address, or null when it could not be rendered. */
