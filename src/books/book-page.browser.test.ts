@@ -311,6 +311,9 @@ describe('editing a book', () => {
   });
 
   it('puts the book’s own cover back, or clears it for a book without one', async () => {
+    // The editor loads the book readers on first use; on a loaded machine that first load alone
+    // can outlast a wait, and what is tested here is the cover, not the loading.
+    await import('./metadata');
     const withCover = await addBookFile(host, 'pictured.epub', await buildEpub({ cover: true }), { cover_path: 'c1_1.jpg', cover_edited: 1 });
     const without = await addBookFile(host, 'plain.epub', await buildEpub(), { cover_path: 'c2_1.jpg', cover_edited: 1 });
 
