@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageHost } from '../../host/testing/page-host';
 import { sqlRun } from '../store/db';
 import { defaultLookups } from '../store/lookup-addresses';
-import { currentPrefs, loadPrefs, shelfColumns, updatePrefs } from '../store/prefs';
+import { currentPrefs, loadPrefs, prefsEvents, shelfColumns, updatePrefs } from '../store/prefs';
 import { migrateDatabase } from '../store/schema';
 import { getSetting, putSetting } from '../store/settings';
 import { closeTopLayer, layerCount } from '../ui/layers';
@@ -94,6 +94,18 @@ describe('the settings screen', () => {
     slider.dispatchEvent(new Event('change'));
     await expect.poll(async () => (await getSetting('appearance'))?.size).toBe(150);
     expect(currentPrefs().size).toBe(150);
+  });
+
+  it('shows preferences replaced from elsewhere, as a restore replaces them, while it is open', async () => {
+    settingsScreen();
+    const appearance = sectionOf('Appearance');
+    expect(buttonIn(appearance, 'Show').getAttribute('aria-pressed')).toBe('true');
+    await putSetting('appearance', { ...currentPrefs(), strip: false, size: 180, bg: 'stone-slate' });
+    await loadPrefs();
+    prefsEvents.dispatchEvent(new Event('change'));
+    expect(buttonIn(appearance, 'Hide').getAttribute('aria-pressed')).toBe('true');
+    expect(appearance.querySelector<HTMLInputElement>('input[type="range"]')!.value).toBe('180');
+    expect(appearance.querySelector('.settings-bg-name')?.textContent).toBe('Slate');
   });
 
   it('opens the background picker for the default background and shows the pick', async () => {

@@ -13,16 +13,16 @@ import { libraryLook } from '../library/shelf-look';
 import { onlineInfoSection } from '../online/online-settings';
 import { logError } from '../platform/diagnostics';
 import { errorText } from '../platform/errors';
-import { Shelfgate } from '../platform/plugins';
+import { Shelfgate, Update } from '../platform/plugins';
 import { defaultLookups, loadLookupAddresses, lookupKinds, restoreDefaultLookups, storeLookupAddress, type LookupKind } from '../store/lookup-addresses';
-import { coverSizeMax, coverSizeMin, currentPrefs, shelfColumns, updatePrefs, type Prefs } from '../store/prefs';
+import { coverSizeMax, coverSizeMin, currentPrefs, prefsEvents, shelfColumns, updatePrefs, type Prefs } from '../store/prefs';
 import { showDialog } from '../ui/dialogs';
 import { makeElement, type Child } from '../ui/dom';
 import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import { backupSection } from './backup-section';
 import { licenceText } from './licences';
-import { updateControls } from './update-section';
+import { updatesSection } from './update-section';
 import './settings.css';
 
 const coverSizeStep = 2;
@@ -137,7 +137,7 @@ function backgroundRow(): PrefsRow {
   });
 }
 
-function coverSizeRow(): HTMLElement {
+function coverSizeRow(): PrefsRow {
   const { size } = currentPrefs();
   const slider = makeElement('input', {
     type: 'range',
@@ -158,19 +158,35 @@ function coverSizeRow(): HTMLElement {
     updatePrefs({ size: Number(slider.value) }).catch((err: unknown) => showToast(errorText(err)));
   });
   count();
-  return makeElement(
+  const row = makeElement(
     'div',
     { class: 'settings-row' },
     makeElement('p', { class: 'settings-label' }, 'Cover size on the shelves (small to large)'),
     makeElement('div', { class: 'settings-size' }, makeElement('span', { class: 'settings-small' }, 'Small'), slider, perRow),
   );
+  return {
+    row,
+    redraw: () => {
+      slider.value = String(currentPrefs().size);
+      count();
+    },
+  };
 }
 
 function appearanceSection(): HTMLElement {
   const bg = backgroundRow();
   // The preview is painted for the scheme it was drawn in.
-  const [ui, anim, strip, reading] = choiceRows.map((r) => choiceRow(r, r.field === 'ui' ? bg.redraw : undefined).row);
-  return section('Appearance', ui, bg.row, coverSizeRow(), anim, strip, reading);
+  const choices = choiceRows.map((r) => choiceRow(r, r.field === 'ui' ? bg.redraw : undefined));
+  const size = coverSizeRow();
+  const [ui, anim, strip, reading] = choices.map((c) => c.row);
+  const el = section('Appearance', ui, bg.row, size.row, anim, strip, reading);
+  // Preferences replaced from elsewhere (a restore) are shown at once, not at the next opening.
+  const onChange = () => {
+    if (!el.isConnected) return prefsEvents.removeEventListener('change', onChange);
+    for (const r of [...choices, bg, size]) r.redraw();
+  };
+  prefsEvents.addEventListener('change', onChange);
+  return el;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,10 +338,17 @@ function appMark(): SVGSVGElement {
 }
 
 function aboutSection(): HTMLElement {
+  const versionLine = makeElement('p', { class: 'settings-version' }, `Quirewell, version ${version}`);
+  // The build number is the host's version code of this same package.
+  Update.info()
+    .then((info) => {
+      if (info.versionName === version && info.versionCode > 0) versionLine.textContent = `Quirewell, version ${version} (build ${info.versionCode})`;
+    })
+    .catch((err: unknown) => logError('version', err));
   return section(
     'About',
-    makeElement('div', { class: 'settings-about' }, appMark(), makeElement('p', { class: 'settings-version' }, `Quirewell, version ${version}`)),
-    updateControls(),
+    makeElement('div', { class: 'settings-about' }, appMark(), versionLine),
+    updatesSection(),
     makeElement('p', { class: 'settings-text' }, 'Reading display options are in the reader: tap the middle of the page, then Aa.'),
     makeElement(
       'div',

@@ -7,7 +7,7 @@ import type { QuirewellHostApi } from '../platform/host';
 import { migrateDatabase } from '../store/schema';
 import { getSetting, putSetting } from '../store/settings';
 import { closeTopLayer, layerCount } from '../ui/layers';
-import { updateControls } from './update-section';
+import { updatesSection } from './update-section';
 import { checkPendingUpdate } from './updates';
 
 const digest = 'ef'.repeat(32);
@@ -102,7 +102,7 @@ describe('the update controls', () => {
   it('run one check for a double tap, and tell a current version by a toast', async () => {
     let answerNow!: () => void;
     fake.check = () => new Promise((ok) => (answerNow = () => ok({ status: 200, body: '{"version":"0.1.0","versionCode":1000}' })));
-    const controls = document.body.appendChild(updateControls());
+    const controls = document.body.appendChild(updatesSection());
     await expect
       .poll(() => controls.querySelector('.update-site')?.textContent)
       .toBe('Uses internet: once a day the app asks quirewell.app for the latest version. Nothing else is sent.');
@@ -127,7 +127,7 @@ describe('the update controls', () => {
   it('switch the daily check on after asking for notifications, and say so when they are blocked', async () => {
     await putSetting('updateAuto', false);
     fake.granted = false;
-    const controls = document.body.appendChild(updateControls());
+    const controls = document.body.appendChild(updatesSection());
     const chip = (label: string) => button(label, controls);
     await expect.poll(() => chip('Off').getAttribute('aria-pressed')).toBe('true');
     chip('On').click();
@@ -141,7 +141,7 @@ describe('the update controls', () => {
 describe('the New version page', () => {
   async function openPage(): Promise<HTMLElement> {
     fake.check = async () => ({ status: 200, body: release() });
-    const controls = document.body.appendChild(updateControls());
+    const controls = document.body.appendChild(updatesSection());
     button('Check for updates now', controls).click();
     await expect.poll(pageEl).not.toBeNull();
     return pageEl()!;

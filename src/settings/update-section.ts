@@ -12,7 +12,7 @@ import { buildVersion, checkRelease, newVersionScreen, releasePlace } from './up
 const blockedToastMs = 4500;
 const latestToastMs = 3500;
 
-export function updateControls(): HTMLElement {
+export function updatesSection(): HTMLElement {
   const status = makeElement('p', { class: 'settings-text update-status', role: 'status', 'aria-live': 'polite' });
   const say = (text: string) => {
     status.textContent = text;
@@ -106,6 +106,3 @@ export function updateControls(): HTMLElement {
     status,
   );
 }
-
-/** The same controls under the name the settings code may also use. */
-export const updatesSection = updateControls;
