@@ -22,6 +22,8 @@ export interface RunningAppOptions {
   downloadsFolder?: string;
   /** Leave the app's one-time questions (the reminders offer) unanswered, for the tests of those questions. */
   freshQuestions?: boolean;
+  /** Leave the first-start guide due, for its own tests; other tests start as a person who has seen it. */
+  firstStart?: boolean;
   /** The release site the updater asks and the key it trusts; a closed port when missing. */
   releaseSite?: string;
   releaseKeySha256?: string;
@@ -47,12 +49,13 @@ export async function startRunningApp(opts: RunningAppOptions = {}): Promise<Run
     await page.goto(host.address);
     await page.waitForFunction(() => (window as { appStartedFlag?: boolean }).appStartedFlag === true);
     // A question a few seconds after start would cover whatever a test taps then.
-    if (!opts.freshQuestions) {
-      await page.evaluate(() =>
-        window.QuirewellHost!.call('Reader', 'dbExec', {
-          sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('reminders', ?)",
-          params: ['{"asked":true}'],
-        }),
+    const seen: [string, string][] = [];
+    if (!opts.freshQuestions) seen.push(['reminders', '{"asked":true}']);
+    if (!opts.firstStart) seen.push(['onboard', '{"done":true}']);
+    for (const [key, value] of seen) {
+      await page.evaluate(
+        ([k, v]) => window.QuirewellHost!.call('Reader', 'dbExec', { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [k, v] }),
+        [key, value] as const,
       );
     }
     return {

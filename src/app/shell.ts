@@ -1,4 +1,4 @@
-import { logError, trail } from '../platform/diagnostics';
+import { logError, trailNote } from '../platform/diagnostics';
 import { makeElement } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
 import { layerCount } from '../ui/layers';
@@ -111,7 +111,7 @@ export function switchTab(key: TabKey, options: SwitchOptions = {}): void {
   const next = shell.views[key];
   const direction = Math.sign(indexOf(key) - indexOf(currentTab));
   currentTab = key;
-  trail(`tab ${key}`);
+  trailNote(`tab ${key}`);
   markButton(key);
   if (options.instant || !animationsOn() || direction === 0) {
     old.hidden = true;

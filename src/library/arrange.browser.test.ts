@@ -114,7 +114,7 @@ describe('starting and ending arrange mode', () => {
 
   it('draws the whole shelf in the shelf order with its title and Done, and leaves with the sort kept', async () => {
     lib.sel = new Set([ids[0]!]);
-    const trailBefore = diagnostics.trail.length;
+    diagnostics.trail.length = 0;
     await arrange();
     expect(lib.sel).toBeNull();
     expect(lib.f.sort).toBe('manual');
@@ -124,7 +124,8 @@ describe('starting and ending arrange mode', () => {
     [...view.querySelectorAll<HTMLButtonElement>('.lib-bar button')].find((b) => b.textContent === 'Done')!.click();
     await vi.waitFor(() => expect(view.querySelector('.lib-bar')?.getAttribute('data-form')).toBe('normal'), patient);
     expect(lib.f.sort).toBe('manual');
-    expect(diagnostics.trail.slice(trailBefore)).toEqual(expect.arrayContaining(['arrange mode on', 'arrange mode off']));
+    // Each trail line starts with its time of day.
+    expect(diagnostics.trail.map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''))).toEqual(expect.arrayContaining(['arrange mode on', 'arrange mode off']));
   });
 });
 

@@ -1,7 +1,7 @@
 // The Library tab: the top bar, chips, banners, continue-reading strip, count line and the books
 // on shelves or in rows. Small libraries draw their first screenful at once and the rest in idle
 // time; large ones keep only the rows near the viewport in the page.
-import { logError, trail } from '../platform/diagnostics';
+import { logError, trailNote } from '../platform/diagnostics';
 import { makeElement } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
 import { Shelfgate } from '../platform/plugins';
@@ -179,7 +179,7 @@ export function startArrange(): void {
   lib.arrange = true;
   // Not stored in library_ui: the saved view keeps the user's own choice of sort.
   lib.f.sort = 'manual';
-  trail('arrange mode on');
+  trailNote('arrange mode on');
   showToast(arrangeTexts.hint, arrangeToastMs);
   void redrawLibrary(true);
 }
@@ -188,7 +188,7 @@ export function endArrange(): void {
   if (!lib.arrange) return;
   lib.arrange = false;
   lib.dragId = 0;
-  trail('arrange mode off');
+  trailNote('arrange mode off');
   void redrawLibrary(true);
 }
 
@@ -475,7 +475,7 @@ export async function redrawLibrary(force = false, firstScreen = false): Promise
   bookWin?.update();
   screen.parallax.update();
   const ms = Math.round(performance.now() - started);
-  if (ms > slowRedrawMs) trail(`library redraw ${ms} ms for ${lib.total} books`);
+  if (ms > slowRedrawMs) trailNote(`library redraw ${ms} ms for ${lib.total} books`);
 }
 
 export async function refreshPermission(): Promise<void> {

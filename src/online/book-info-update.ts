@@ -18,7 +18,7 @@ import {
 } from '../store/book-info';
 import { loadGenreMatcher, type GenreMatcher } from '../store/genres';
 import { getSetting, putSetting } from '../store/settings';
-import { logError } from '../platform/diagnostics';
+import { logError, trailNote } from '../platform/diagnostics';
 import { errorText } from '../platform/errors';
 import { lookupBook, type FoundFields, type LookupResult, type WantedFields } from './lookup';
 import type { CatalogueFetch } from './polite-fetch';
@@ -262,7 +262,7 @@ export async function updateBookInfo(opts: UpdateOptions): Promise<RunCounters> 
       c.unreachable++;
       const detail = (err as { detail?: unknown }).detail;
       c.lastError = (typeof detail === 'string' && detail ? detail : errorText(err)).slice(0, runLimits.errorChars);
-      logError('book info update', `lookup failed: ${c.lastError}`);
+      trailNote(`lookup failed: ${c.lastError}`);
       if (++failures >= runLimits.failuresToAbort) {
         c.aborted = abortedText;
         break;

@@ -5,7 +5,8 @@ import { menuSheet } from '../ui/sheets';
 import { showToast } from '../ui/toast';
 import { getBook } from '../store/books';
 import { listAllQuotes, listQuotes, type Quote } from '../store/notes';
-import { copyText, percentText } from './reader-notes';
+import { copyText } from '../ui/clipboard';
+import { percentText } from './reader-notes';
 import { errorText } from '../platform/errors';
 
 export type ExportFormatKey = 'text' | 'md' | 'json';

@@ -1,7 +1,8 @@
 // The reader's contents, bookmark and quote actions, as its controls start them.
 import type { BookRecord } from '../store/books';
 import type { NoteActions } from './reader-controls';
-import { copyText, makeQuote, openQuoteDialog, quoteWithNote, toggleBookmark, type NotesScreen } from './reader-notes';
+import { copyText } from '../ui/clipboard';
+import { makeQuote, openQuoteDialog, quoteWithNote, toggleBookmark, type NotesScreen } from './reader-notes';
 import { openContentsSheet, type ContentsScreen } from './contents-sheet';
 import { exportQuotes } from './quote-export';
 import { aboutDocument, shareBookFile } from './about-document';

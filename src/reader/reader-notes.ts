@@ -1,5 +1,6 @@
 // Bookmarks and quotes made in the reader: the corner bookmark, quotes from a selection, the quote
 // dialog, copying, and the reader-theme dress that sheets opened from the reader wear.
+import { copyText } from '../ui/clipboard';
 import { askConfirm } from '../ui/dialogs';
 import { makeElement } from '../ui/dom';
 import { closeTopLayer } from '../ui/layers';
@@ -63,30 +64,6 @@ export function dressInReaderTheme(el: HTMLElement, readerRoot: HTMLElement): vo
   }
   el.dataset.dark = readerRoot.dataset.dark ?? 'false';
   el.classList.add('reader-themed');
-}
-
-/** Puts the text on the clipboard, through the web view's copy command when the clipboard refuses. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    try {
-      await navigator.clipboard.writeText(text);
-      showToast('Copied');
-      return true;
-    } catch {
-      // The clipboard needs permission and a secure page; the copy command needs neither.
-    }
-    const field = makeElement('textarea', { class: 'copy-field', readonly: true, 'aria-hidden': 'true' });
-    field.value = text;
-    document.body.append(field);
-    field.select();
-    const copied = document.execCommand('copy');
-    field.remove();
-    showToast(copied ? 'Copied' : 'Could not copy');
-    return copied;
-  } catch {
-    showToast('Could not copy');
-    return false;
-  }
 }
 
 /** "Page 12" in a PDF; elsewhere the chapter, or the page counter when there is no chapter. */

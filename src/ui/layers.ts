@@ -1,4 +1,4 @@
-import { logError, trail } from '../platform/diagnostics';
+import { logError, trailNote } from '../platform/diagnostics';
 
 // Pages, sheets and the reader are layers: each open one has a close function here and
 // one entry in the navigation history that records the depth it reached, so that the
@@ -121,7 +121,7 @@ export function pushLayer(close: CloseFn): void {
   claimPresses();
   stack.push(close);
   history.pushState({ qwDepth: stack.length }, '');
-  trail(`open layer ${stack.length}`);
+  trailNote(`open layer ${stack.length}`);
 }
 
 /** Closes the top layer through a history step, or by itself when the step does not come. */
@@ -129,13 +129,13 @@ export function closeTopLayer(): void {
   if (stack.length === 0 || pending) return;
   const request: PendingClose = { depth: stack.length, confirmed: false };
   pending = request;
-  trail(`close layer ${request.depth}`);
+  trailNote(`close layer ${request.depth}`);
   history.back();
   setTimeout(() => {
     if (pending === request) pending = null;
     if (!request.confirmed && stack.length >= request.depth) {
       runClose(stack.pop());
-      trail(`layer ${request.depth} closed by fallback`);
+      trailNote(`layer ${request.depth} closed by fallback`);
     }
   }, closeFallbackMs);
 }
