@@ -1,4 +1,4 @@
-import { logError, trail } from '../platform/diagnostics';
+import { logError, trailNote } from '../platform/diagnostics';
 import { registerFonts } from '../ui/fonts';
 import { Reader, onHostEvent } from '../platform/plugins';
 import { layerCount } from '../ui/layers';
@@ -86,7 +86,7 @@ const readerShowing = () => !!document.querySelector('.reader');
 function afterFirstScreen(): void {
   // The first-start guide, the web-view warning and the pending-update news come with their screens.
   setTimeout(() => {
-    trail('start timers');
+    trailNote('start timers');
     setTimeout(() => {
       if (!guideShowing()) void checkPendingUpdate();
     }, pendingUpdateDelayMs);
@@ -108,7 +108,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   registerFonts();
   await loadHostInfo();
   await migrateDatabase();
-  trail(`start: tab ${currentTab}, ${layerCount()} screen(s) open`);
+  trailNote(`start: tab ${currentTab}, ${layerCount()} screen(s) open`);
   try {
     await seedDownloadSites(defaultDownloadSites);
   } catch (err) {
