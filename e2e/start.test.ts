@@ -66,6 +66,10 @@ describe('start-up and the tab shell in Chromium through the real host', () => {
     });
     await page.goto(host.address);
     await page.waitForFunction(() => (window as unknown as { appStartedFlag?: boolean }).appStartedFlag === true);
+    // The shell is what is tried here: the first-start guide would cover it a moment after start.
+    await page.evaluate(() =>
+      window.QuirewellHost!.call('Reader', 'dbExec', { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('onboard', ?)", params: ['{"done":true}'] }),
+    );
     await page.waitForFunction(() => (window as unknown as { splashGoneAt?: number }).splashGoneAt !== undefined);
     const goneAt = await page.evaluate(() => (window as unknown as { splashGoneAt: number }).splashGoneAt);
     expect(goneAt).toBeGreaterThanOrEqual(700);

@@ -1,4 +1,4 @@
-import { logError, trailNote } from '../platform/diagnostics';
+import { logError, startDiagnostics, type DiagRecord } from '../platform/diagnostics';
 import { registerFonts } from '../ui/fonts';
 import { Reader, onHostEvent } from '../platform/plugins';
 import { layerCount } from '../ui/layers';
@@ -29,6 +29,9 @@ import { exportQuotes } from '../reader/quote-export';
 import * as measures from '../habits/measures';
 import { openBookStats } from '../habits/book-stats';
 import { checkPendingUpdate } from '../settings/updates';
+import { checkWebView, guideOpen, openGuide } from '../settings/guide';
+import { getSetting, putSetting } from '../store/settings';
+import { libraryView } from '../library/library-state';
 
 export interface HostInfo {
   coversDir: string;
@@ -80,13 +83,22 @@ export async function hideSplash(): Promise<void> {
 /** After the guide's timer: the pending-update news waits for the guide to be on screen if it is due. */
 const pendingUpdateDelayMs = 600;
 
-const guideShowing = () => !!document.querySelector('.guide');
+const guideShowing = () => guideOpen();
 const readerShowing = () => !!document.querySelector('.reader');
 
+/** Where the app is, for the diagnostics log: never a title, only counts. */
+const diagContext = () => `tab ${currentTab}, ${layerCount()} screen(s) open, ${libraryView.total} library rows`;
+
 function afterFirstScreen(): void {
-  // The first-start guide, the web-view warning and the pending-update news come with their screens.
+  // The first-start guide, the web-view warning and the pending-update news come after the first
+  // screen, so that none of them delays it.
   setTimeout(() => {
-    trailNote('start timers');
+    openGuide().catch((err: unknown) => logError('first-start guide', err));
+    try {
+      checkWebView();
+    } catch (err) {
+      logError('web view check', err);
+    }
     setTimeout(() => {
       if (!guideShowing()) void checkPendingUpdate();
     }, pendingUpdateDelayMs);
@@ -108,7 +120,11 @@ export async function startApp(root: HTMLElement): Promise<void> {
   registerFonts();
   await loadHostInfo();
   await migrateDatabase();
-  trailNote(`start: tab ${currentTab}, ${layerCount()} screen(s) open`);
+  startDiagnostics(
+    () => getSetting('diag_log', null),
+    (records: DiagRecord[]) => putSetting('diag_log', records),
+    diagContext,
+  ).catch((err: unknown) => logError('diagnostics', err));
   try {
     await seedDownloadSites(defaultDownloadSites);
   } catch (err) {

@@ -65,6 +65,8 @@ describe('the settings screen', () => {
         'Reminders',
         'Reading habits',
         'Dictionary and translate',
+        'Help',
+        'Diagnostics',
         'File access',
         'About',
       ]);

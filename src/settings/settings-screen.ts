@@ -21,6 +21,7 @@ import { makeElement, type Child } from '../ui/dom';
 import { openScreen } from '../ui/screens';
 import { showToast } from '../ui/toast';
 import { backupSection } from './backup-section';
+import { diagnosticsSection, helpSection } from './diagnostics-section';
 import { licenceText } from './licences';
 import { updatesSection } from './update-section';
 import './settings.css';
@@ -374,6 +375,8 @@ export function settingsScreen(): void {
     remindersSection(),
     habitSettingsSection(),
     lookupSection(),
+    helpSection(),
+    diagnosticsSection(),
     fileAccessSection(),
     aboutSection(),
   );

@@ -460,6 +460,29 @@ export function countTrash(): Promise<number> {
   return sqlCount('SELECT COUNT(*) AS n FROM books WHERE trashed_at IS NOT NULL');
 }
 
+/** Books in the library proper: neither in the Trash nor on the wishlist. */
+const libraryBooks = 'FROM books WHERE trashed_at IS NULL AND wish = 0';
+
+/** Whether the database holds any book row at all, Trash and wishlist included. */
+export async function anyBookRows(): Promise<boolean> {
+  return (await sqlCount('SELECT EXISTS (SELECT 1 FROM books)')) > 0;
+}
+
+export function countLibraryBooks(): Promise<number> {
+  return sqlCount(`SELECT COUNT(*) ${libraryBooks}`);
+}
+
+/** Library books without a genre or an author. */
+export function countMissingDetails(): Promise<number> {
+  return sqlCount(`SELECT COUNT(*) ${libraryBooks} AND (COALESCE(genre, '') = '' OR COALESCE(author, '') = '')`);
+}
+
+/** The library's books per format, most first. */
+export async function booksByFormat(): Promise<{ format: string; count: number }[]> {
+  const rows = await sqlQuery(`SELECT format, COUNT(*) AS n ${libraryBooks} GROUP BY format ORDER BY n DESC, format`);
+  return rows.map((r) => ({ format: String(r.format ?? 'unknown'), count: Number(r.n) }));
+}
+
 export async function storeWordCount(id: number, count: number): Promise<void> {
   await sqlRun('UPDATE books SET word_count = ? WHERE id = ?', [count, id]);
 }
