@@ -478,9 +478,9 @@ function followSwipes(g: OpenGuide): void {
 // ---------------------------------------------------------------------------------------------
 // The web view's age
 
-/** The major version after the product token "Chrome/" in a user agent, or null without one. */
+/** The major version after the product token "Chrome/" in a user agent (headless Chromium's too), or null without one. */
 export function webViewVersion(userAgent: string): number | null {
-  const found = /(?:^|\s)Chrome\/(\d+)/.exec(userAgent);
+  const found = /(?:^|\s)(?:Headless)?Chrome\/(\d+)/.exec(userAgent);
   return found ? Number(found[1]) : null;
 }
 
