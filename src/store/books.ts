@@ -237,7 +237,9 @@ function listParts(f: LibraryQuery): ListParts {
     from += ' JOIN book_shelf bs ON bs.book_id = b.id AND bs.shelf_id = ?';
     params.push(f.shelfId);
   } else {
-    where.push('b.wish = 0');
+    // The unary plus keeps SQLite off the wish index, which holds nearly every book under 0: a
+    // plain scan, or the status index where a status is chosen, finds the list far sooner.
+    where.push('+b.wish = 0');
   }
   if (f.status === 'reading' && f.readingStarted) {
     where.push("(b.status = 'reading' OR (b.status = 'none' AND b.progress > ? AND b.progress < ?))");
@@ -266,10 +268,10 @@ function listParts(f: LibraryQuery): ListParts {
   return { from, where: where.join(' AND '), params, shelf };
 }
 
-/** With `limit`, only the first books of the list. */
-export function libraryStatement(f: LibraryQuery, limit?: number): SqlStatement {
+/** With `limit`, only the first books of the list; with `idsOnly`, only their ids. */
+export function libraryStatement(f: LibraryQuery, limit?: number, idsOnly = false): SqlStatement {
   const { from, where, params, shelf } = listParts(f);
-  let sql = `SELECT ${listColumns} FROM ${from} WHERE ${where} ORDER BY ${libraryOrder(f, shelf)}, b.id DESC`;
+  let sql = `SELECT ${idsOnly ? 'b.id' : listColumns} FROM ${from} WHERE ${where} ORDER BY ${libraryOrder(f, shelf)}, b.id DESC`;
   if (limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(limit);
@@ -312,6 +314,22 @@ export async function queryBooksHead(f: LibraryQuery, limit: number): Promise<{ 
   const count = libraryCountStatement(f);
   const [rows, counted] = await Promise.all([sqlQuery(list.sql, list.params), sqlQuery(count.sql, count.params)]);
   return { rows: rows.map(toLibraryRow), total: toCount(counted[0]?.n) };
+}
+
+/**
+ * The ids of the whole list in its order: one sort, and an answer far smaller than the rows, which
+ * then come in pieces (`libraryRowsOf`) so that no one answer holds a large library.
+ */
+export async function queryBookIds(f: LibraryQuery): Promise<number[]> {
+  const { sql, params } = libraryStatement(f, undefined, true);
+  return (await sqlQuery(sql, params)).map((r) => toCount(r.id));
+}
+
+/** The Library rows of these books, in the order given; a book no longer in the database is left out. */
+export async function libraryRowsOf(ids: readonly number[]): Promise<LibraryRow[]> {
+  if (!ids.length) return [];
+  const rows = await sqlQuery(`SELECT ${listColumns} FROM json_each(?) j JOIN books b ON b.id = j.value ORDER BY j.key`, [JSON.stringify(ids)]);
+  return rows.map(toLibraryRow);
 }
 
 /** Started, unfinished books the user is reading or has not labelled, most recently opened first. */
