@@ -19,29 +19,34 @@ export function loadedList(rows: LibraryRow[], total = rows.length): LoadedList 
   return { rows, total, byId: new Map(rows.map((b) => [b.id, b])), digest: listDigester(rows, libraryColumns) };
 }
 
+/** Pieces asked for ahead of the one being taken: the host answers while the page takes. */
+const piecesAhead = 4;
+
+/** A task of its own for what follows: pieces that arrived together are still taken apart. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The whole list, or null once `wanted` turns false: a newer load is on its way, and the rest is not asked for. */
 export async function loadWholeList(query: LibraryQuery, wanted: () => boolean): Promise<LoadedList | null> {
   const ids = await queryBookIds(query);
   if (!wanted()) return null;
   const list = loadedList([]);
-  const ask = (at: number) => (at < ids.length ? libraryRowsOf(ids.slice(at, at + pieceRows)) : null);
-  // One piece is always on its way while the last one is taken.
-  let next = ask(0);
+  const pieces = Math.ceil(ids.length / pieceRows);
+  const asked: Promise<LibraryRow[]>[] = [];
   try {
-    for (let at = 0; next;) {
-      const rows = await next;
+    for (let k = 0; k < pieces; k++) {
+      while (asked.length < Math.min(pieces, k + piecesAhead)) asked.push(libraryRowsOf(ids.slice(asked.length * pieceRows, (asked.length + 1) * pieceRows)));
+      const rows = await asked[k]!;
       if (!wanted()) return null;
-      at += pieceRows;
-      next = ask(at);
       for (const row of rows) {
         list.rows.push(row);
         list.byId.set(row.id, row);
       }
       list.digest.update();
+      if (k + 1 < pieces) await nextTask();
     }
   } finally {
-    // A piece left on its way when the load was given up or failed: its own failure tells nothing new.
-    next?.catch(() => undefined);
+    // Pieces left on their way when the load was given up or failed: their own failures tell nothing new.
+    for (const piece of asked) piece.catch(() => undefined);
   }
   list.total = list.rows.length;
   return list;
