@@ -138,7 +138,32 @@ export const libraryColumns = [
 
 export type LibraryRow = Pick<BookRecord, (typeof libraryColumns)[number]>;
 
-const toLibraryRow = (row: Row): LibraryRow => bookRow(row, libraryColumns);
+/**
+ * One literal in column order, rather than `bookRow`'s field by field: a large library holds a
+ * hundred thousand of these, and an object built whole keeps its fields in itself, one object a row
+ * for the collector instead of two, made in a fraction of the time.
+ */
+const toLibraryRow = (row: Row): LibraryRow => ({
+  id: bookFields.id(row.id),
+  title: bookFields.title(row.title),
+  author: bookFields.author(row.author),
+  author_sort: bookFields.author_sort(row.author_sort),
+  series: bookFields.series(row.series),
+  series_number: bookFields.series_number(row.series_number),
+  format: bookFields.format(row.format),
+  size_bytes: bookFields.size_bytes(row.size_bytes),
+  progress: bookFields.progress(row.progress),
+  cover_path: bookFields.cover_path(row.cover_path),
+  file_missing: bookFields.file_missing(row.file_missing),
+  last_opened_at: bookFields.last_opened_at(row.last_opened_at),
+  added_at: bookFields.added_at(row.added_at),
+  status: bookFields.status(row.status),
+  favorite: bookFields.favorite(row.favorite),
+  finished_at: bookFields.finished_at(row.finished_at),
+  genre: bookFields.genre(row.genre),
+  wish: bookFields.wish(row.wish),
+  file_name: bookFields.file_name(row.file_name),
+});
 
 /** The Library's fields of a whole book record. */
 export function libraryRowOf(book: BookRecord): LibraryRow {
