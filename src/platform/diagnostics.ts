@@ -164,15 +164,13 @@ export async function startDiagnostics(load: () => Promise<unknown>, saveWith: S
     const saved = await load();
     if (Array.isArray(saved)) {
       // Newest first: what this run recorded before the load came back stays on top.
-      const kept = saved
-        .filter(isRecord)
-        .map((r) => ({
-          t: r.t,
-          title: r.title,
-          ctx: typeof r.ctx === 'string' ? r.ctx : '',
-          mem: typeof r.mem === 'string' ? r.mem : '',
-          trail: r.trail.filter((l) => typeof l === 'string'),
-        }));
+      const kept = saved.filter(isRecord).map((r) => ({
+        t: r.t,
+        title: r.title,
+        ctx: typeof r.ctx === 'string' ? r.ctx : '',
+        mem: typeof r.mem === 'string' ? r.mem : '',
+        trail: r.trail.filter((l) => typeof l === 'string'),
+      }));
       diagnostics.records = [...diagnostics.records, ...kept].slice(0, diagLimits.records);
     }
   } catch {
