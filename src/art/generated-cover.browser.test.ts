@@ -50,7 +50,7 @@ describe('titleHash and the design', () => {
     document.body.append(cover);
     const author = cover.querySelector<HTMLElement>('.gen-cover-author')!;
     expect(getComputedStyle(author).textTransform).toBe('uppercase');
-    expect(cover.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+    expect(cover.querySelector('.gen-cover-art')?.getAttribute('aria-hidden')).toBe('true');
     expect(generatedCover({ title: 'No author' }).querySelector('.gen-cover-author')).toBeNull();
     cover.remove();
   });
@@ -75,7 +75,7 @@ describe('coverView', () => {
     (view as HTMLImageElement).loading = 'eager';
     box.append(view);
     await expect.poll(() => box.querySelector('.gen-cover'), { timeout: 10000 }).not.toBeNull();
-    expect(box.querySelector('img')).toBeNull();
+    expect(box.querySelector('img.cover-image')).toBeNull();
     expect(box.querySelector('.gen-cover-title')?.textContent).toBe('Dune');
     box.remove();
   });

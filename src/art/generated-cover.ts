@@ -72,22 +72,34 @@ const designs: readonly [Design, Design, Design] = [
   },
 ];
 
-function picture(design: CoverDesign): SVGSVGElement {
-  const d = designs[design];
-  const svg = document.createElementNS(svgNs, 'svg');
-  svg.setAttribute('viewBox', '0 0 100 150');
-  svg.setAttribute('preserveAspectRatio', 'xMidYMid slice');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'gen-cover-art');
-  const bg = document.createElementNS(svgNs, 'rect');
-  for (const [k, v] of Object.entries({ width: 100, height: 150, fill: d.background })) bg.setAttribute(k, String(v));
-  svg.append(bg);
-  for (const [kind, attrs] of d.shapes) {
-    const el = document.createElementNS(svgNs, kind);
-    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
-    svg.append(el);
+const markupOf = (attrs: Record<string, string | number>) =>
+  Object.entries(attrs)
+    .map(([k, v]) => ` ${k}="${v}"`)
+    .join('');
+
+/** Each design's picture as an image address, made once: our own constant shapes, no book text. */
+const pictureAddresses = new Map<CoverDesign, string>();
+
+function pictureAddress(design: CoverDesign): string {
+  let address = pictureAddresses.get(design);
+  if (!address) {
+    const d = designs[design];
+    const shapes = d.shapes.map(([kind, attrs]) => `<${kind}${markupOf(attrs)}/>`).join('');
+    const svg = `<svg xmlns="${svgNs}" viewBox="0 0 100 150" width="100" height="150"><rect width="100" height="150" fill="${d.background}"/>${shapes}</svg>`;
+    address = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+    pictureAddresses.set(design, address);
   }
-  return svg;
+  return address;
+}
+
+/**
+ * The design's picture as one image element: a long list draws and drops thousands of covers while
+ * it scrolls, and an element per shape made each of them a dozen more nodes to build and collect.
+ */
+function picture(design: CoverDesign): HTMLImageElement {
+  const img = makeElement('img', { class: 'gen-cover-art', src: pictureAddress(design), draggable: 'false', 'aria-hidden': 'true' });
+  img.alt = '';
+  return img;
 }
 
 /** A cover drawn from the title and author, in the design the title picks. */

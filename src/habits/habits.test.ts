@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { migrateDatabase } from '../store/schema';
 import { statsSession } from '../testing/sessions';
-import { clearReadingHistory, loadHabit, loadLongestStreak, loadSessions, saveHabit, type StatsBook } from '../store/habits';
+import { clearReadingHistory, loadHabit, loadLongestStreak, loadSessions, loadStatsBooks, saveHabit, type StatsBook } from '../store/habits';
 import { sqlRun } from '../store/db';
 import { getSetting, putSetting } from '../store/settings';
 import { insertSession } from '../store/sessions';
@@ -222,6 +222,27 @@ describe('the stored streak numbers', () => {
     const withBlob = await loadSessions();
     expect(withBlob.map((s) => s.id)).toEqual([9_001, 9_002, 20_000, 1]);
     expect(withBlob[3]!.words_read).toBe(0);
+  });
+
+  it('loads every book in parts by id, in id order, trashed and wishlist rows included', async () => {
+    expect(await loadStatsBooks()).toEqual([]);
+    // Ids far apart land in different parts, one part between them empty.
+    for (const [id, trashed, wish] of [
+      [25_001, null, 1],
+      [3, 1_000, 0],
+      [10_000, null, 0],
+      [9_999, null, 0],
+    ] as const) {
+      await sqlRun("INSERT INTO books (id, title, status, progress, trashed_at, wish) VALUES (?, ?, 'finished', 0.5, ?, ?)", [id, `Book ${id}`, trashed, wish]);
+    }
+    const books = await loadStatsBooks();
+    expect(books.map((b) => [b.id, b.trashed_at, b.wish])).toEqual([
+      [3, 1_000, false],
+      [9_999, null, false],
+      [10_000, null, false],
+      [25_001, null, true],
+    ]);
+    expect(books[1]).toMatchObject({ title: 'Book 9999', status: 'finished', progress: 0.5, author: '', cover_path: null });
   });
 
   it('never lets the longest streak stay below the recorded run or the current streak', async () => {

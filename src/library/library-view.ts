@@ -15,7 +15,7 @@ import { moveToTrash } from '../books/trash';
 import { checkBookFiles, runFileCheck } from '../books/file-check';
 import { runImport } from '../books/import-run';
 import { openBook } from '../ui/navigation';
-import { continueReading, getBook, libraryColumns, libraryRowOf, queryBooks, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
+import { continueReading, getBook, libraryColumns, libraryRowOf, queryBooksHead, setFavorite, setStatus, type LibraryRow } from '../store/books';
 import { notifyChanged, storeEvents } from '../store/db';
 import { groupInfos } from '../store/groups';
 import { colourSchemes, currentPrefs, prefsEvents, shelfColumns } from '../store/prefs';
@@ -31,7 +31,8 @@ import { selectionMode, type BulkUi } from './selection';
 import { installBookTouch } from './library-touch';
 import { installParallax, type Parallax } from './parallax';
 import { bookWindow, type BookWindow } from './book-window';
-import { listDigest } from './list-digest';
+import { listDigester, type ListDigester } from './list-digest';
+import { loadedList, loadWholeList } from './list-load';
 import './library.css';
 import { errorText } from '../platform/errors';
 
@@ -50,6 +51,8 @@ interface Screen {
 
 let screen: Screen | null = null;
 let byId = new Map<number, LibraryRow>();
+/** The digest of `lib.books`, kept as the list loads and as single rows change. */
+let booksDigest: ListDigester = listDigester(lib.books, libraryColumns);
 let permissionGranted = true;
 let lastBackupAt: unknown = null;
 /** Counts redraws, so that a slow load never draws over a newer one. */
@@ -199,13 +202,15 @@ function columnsNow(): number {
 
 function signatureOf(columns: number): string {
   const { f } = lib;
-  return JSON.stringify([f, lib.arrange, lib.sel !== null, currentPrefs(), columns, listDigest(lib.books, libraryColumns), lib.shelves, lib.tags, lib.reading]);
+  return JSON.stringify([f, lib.arrange, lib.sel !== null, currentPrefs(), columns, booksDigest.digest(), lib.shelves, lib.tags, lib.reading]);
 }
 
 /** A quick button's change: the row is redrawn alone; the store event that follows finds nothing new. */
 async function refreshRow(book: LibraryRow, item: HTMLElement): Promise<void> {
   const fresh = await getBook(book.id);
   if (fresh) Object.assign(book, libraryRowOf(fresh));
+  const at = lib.books.indexOf(book);
+  if (at >= 0) booksDigest.changed(at);
   if (item.isConnected) item.replaceWith(listRow(book, lib.sel?.has(book.id) ?? false));
   lib.signature = signatureOf(lib.columns);
   notifyChanged();
@@ -418,8 +423,8 @@ export async function redrawLibrary(force = false, firstScreen = false): Promise
   try {
     loaded = await Promise.all([
       firstScreen
-        ? queryBooksHead(query, firstPartSize(f.view, columnsNow(), lib.arrange, Infinity))
-        : queryBooks(query).then((rows) => ({ rows, total: rows.length })),
+        ? queryBooksHead(query, firstPartSize(f.view, columnsNow(), lib.arrange, Infinity)).then((h) => loadedList(h.rows, h.total))
+        : loadWholeList(query, () => seq === redrawSeq),
       groupInfos('shelf'),
       groupInfos('tag'),
       // The strip hides while filters are on: no need to look for its books then.
@@ -430,13 +435,17 @@ export async function redrawLibrary(force = false, firstScreen = false): Promise
     logError('library redraw', err);
     return;
   }
+  const [listed, shelves, tags, reading, backupAt] = loaded;
   // A newer redraw is on its way with fresher data; drawing this one would only flash old rows.
-  if (seq !== redrawSeq || lib.dragId) return;
+  // A whole list given up half-way for that reason is null.
+  if (seq !== redrawSeq || lib.dragId || !listed) return;
   const started = performance.now();
-  let listed;
-  [listed, lib.shelves, lib.tags, lib.reading, lastBackupAt] = loaded;
+  Object.assign(lib, { shelves, tags, reading });
+  lastBackupAt = backupAt;
   lib.books = listed.rows;
   lib.total = listed.total;
+  byId = listed.byId;
+  booksDigest = listed.digest;
   const partial = lib.total > lib.books.length;
   let cleared = false;
   if (f.shelfId != null && !lib.shelves.some((s) => s.id === f.shelfId)) {
@@ -449,7 +458,6 @@ export async function redrawLibrary(force = false, firstScreen = false): Promise
   }
   // The list was loaded under a shelf or tag that is gone: load it again without that filter.
   if (cleared) return redrawLibrary(force);
-  byId = new Map(lib.books.map((b) => [b.id, b]));
   if (lib.sel) for (const id of [...lib.sel]) if (!byId.has(id)) lib.sel.delete(id);
   redrawBanners();
   const columns = columnsNow();
@@ -542,6 +550,7 @@ export async function buildLibrary(view: HTMLElement): Promise<void> {
     lib,
     drawBooks: () => {
       drawList(lib.books, lib.columns);
+      booksDigest = listDigester(lib.books, libraryColumns);
       // The stored order, once saved, is this one: its "changed" event finds nothing new to draw.
       lib.signature = signatureOf(lib.columns);
     },

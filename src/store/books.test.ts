@@ -14,6 +14,8 @@ import {
   markTrashed,
   queryBooks,
   queryBooksHead,
+  queryBookIds,
+  libraryRowsOf,
   restoreFromTrash,
   savePosition,
   seriesCounts,
@@ -305,6 +307,20 @@ describe('queryBooks', () => {
       expect(head.rows).toEqual(all.slice(0, limit));
       expect(head.total).toBe(all.length);
     }
+  });
+
+  it('the ids of a list and then its rows by id, in pieces, make the same list', async () => {
+    for (const choices of [{}, { sort: 'title' as const }, { shelfId: keepers, sort: 'manual' as const }, { status: 'finished' as const }]) {
+      const f = { ...defaultFilter, ...choices, readingStarted: true };
+      const all = await queryBooks(f);
+      const order = await queryBookIds(f);
+      expect(order).toEqual(ids(all));
+      const pieces = [await libraryRowsOf(order.slice(0, 2)), await libraryRowsOf(order.slice(2))];
+      expect(pieces.flat()).toEqual(all);
+    }
+    // Rows come in the order asked for, and a book that is gone is left out.
+    expect(ids(await libraryRowsOf([9, 424242, 1, 3]))).toEqual([9, 1, 3]);
+    expect(await libraryRowsOf([])).toEqual([]);
   });
 
   it('sends one statement with every outside value bound', async () => {

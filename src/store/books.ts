@@ -138,7 +138,32 @@ export const libraryColumns = [
 
 export type LibraryRow = Pick<BookRecord, (typeof libraryColumns)[number]>;
 
-const toLibraryRow = (row: Row): LibraryRow => bookRow(row, libraryColumns);
+/**
+ * One literal in column order, rather than `bookRow`'s field by field: a large library holds a
+ * hundred thousand of these, and an object built whole keeps its fields in itself, one object a row
+ * for the collector instead of two, made in a fraction of the time.
+ */
+const toLibraryRow = (row: Row): LibraryRow => ({
+  id: bookFields.id(row.id),
+  title: bookFields.title(row.title),
+  author: bookFields.author(row.author),
+  author_sort: bookFields.author_sort(row.author_sort),
+  series: bookFields.series(row.series),
+  series_number: bookFields.series_number(row.series_number),
+  format: bookFields.format(row.format),
+  size_bytes: bookFields.size_bytes(row.size_bytes),
+  progress: bookFields.progress(row.progress),
+  cover_path: bookFields.cover_path(row.cover_path),
+  file_missing: bookFields.file_missing(row.file_missing),
+  last_opened_at: bookFields.last_opened_at(row.last_opened_at),
+  added_at: bookFields.added_at(row.added_at),
+  status: bookFields.status(row.status),
+  favorite: bookFields.favorite(row.favorite),
+  finished_at: bookFields.finished_at(row.finished_at),
+  genre: bookFields.genre(row.genre),
+  wish: bookFields.wish(row.wish),
+  file_name: bookFields.file_name(row.file_name),
+});
 
 /** The Library's fields of a whole book record. */
 export function libraryRowOf(book: BookRecord): LibraryRow {
@@ -237,7 +262,9 @@ function listParts(f: LibraryQuery): ListParts {
     from += ' JOIN book_shelf bs ON bs.book_id = b.id AND bs.shelf_id = ?';
     params.push(f.shelfId);
   } else {
-    where.push('b.wish = 0');
+    // The unary plus keeps SQLite off the wish index, which holds nearly every book under 0: a
+    // plain scan, or the status index where a status is chosen, finds the list far sooner.
+    where.push('+b.wish = 0');
   }
   if (f.status === 'reading' && f.readingStarted) {
     where.push("(b.status = 'reading' OR (b.status = 'none' AND b.progress > ? AND b.progress < ?))");
@@ -266,10 +293,10 @@ function listParts(f: LibraryQuery): ListParts {
   return { from, where: where.join(' AND '), params, shelf };
 }
 
-/** With `limit`, only the first books of the list. */
-export function libraryStatement(f: LibraryQuery, limit?: number): SqlStatement {
+/** With `limit`, only the first books of the list; with `idsOnly`, only their ids. */
+export function libraryStatement(f: LibraryQuery, limit?: number, idsOnly = false): SqlStatement {
   const { from, where, params, shelf } = listParts(f);
-  let sql = `SELECT ${listColumns} FROM ${from} WHERE ${where} ORDER BY ${libraryOrder(f, shelf)}, b.id DESC`;
+  let sql = `SELECT ${idsOnly ? 'b.id' : listColumns} FROM ${from} WHERE ${where} ORDER BY ${libraryOrder(f, shelf)}, b.id DESC`;
   if (limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(limit);
@@ -312,6 +339,22 @@ export async function queryBooksHead(f: LibraryQuery, limit: number): Promise<{ 
   const count = libraryCountStatement(f);
   const [rows, counted] = await Promise.all([sqlQuery(list.sql, list.params), sqlQuery(count.sql, count.params)]);
   return { rows: rows.map(toLibraryRow), total: toCount(counted[0]?.n) };
+}
+
+/**
+ * The ids of the whole list in its order: one sort, and an answer far smaller than the rows, which
+ * then come in pieces (`libraryRowsOf`) so that no one answer holds a large library.
+ */
+export async function queryBookIds(f: LibraryQuery): Promise<number[]> {
+  const { sql, params } = libraryStatement(f, undefined, true);
+  return (await sqlQuery(sql, params)).map((r) => toCount(r.id));
+}
+
+/** The Library rows of these books, in the order given; a book no longer in the database is left out. */
+export async function libraryRowsOf(ids: readonly number[]): Promise<LibraryRow[]> {
+  if (!ids.length) return [];
+  const rows = await sqlQuery(`SELECT ${listColumns} FROM json_each(?) j JOIN books b ON b.id = j.value ORDER BY j.key`, [JSON.stringify(ids)]);
+  return rows.map(toLibraryRow);
 }
 
 /** Started, unfinished books the user is reading or has not labelled, most recently opened first. */

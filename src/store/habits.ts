@@ -146,14 +146,29 @@ function inStartOrder(sessions: StatsSession[]): StatsSession[] {
   return sessions;
 }
 
-/** Every book, trashed and wishlist rows included: sessions may belong to any of them. */
+/** Books per part: a hundred thousand books in one answer held the page for a third of a second. */
+const booksPerPart = 10000;
+
+/**
+ * Every book, trashed and wishlist rows included: sessions may belong to any of them. In parts by
+ * id, each answer read in a task of its own, all asked for at once.
+ */
 export async function loadStatsBooks(): Promise<StatsBook[]> {
-  const rows = await sqlQuery(
-    `SELECT id, title, author, format, cover_path, page_count, word_count, status, finished_at, trashed_at,
-            progress, last_opened_at, wish
-       FROM books ORDER BY id`,
-  );
-  return rows.map(statsBookOf);
+  const [span] = await sqlQuery('SELECT (SELECT min(id) FROM books) AS low, (SELECT max(id) FROM books) AS high');
+  const low = toCount(span?.low);
+  const high = toCount(span?.high);
+  const parts: Promise<StatsBook[]>[] = [];
+  for (let from = low; from <= high; from += booksPerPart) {
+    parts.push(
+      sqlQuery(
+        `SELECT id, title, author, format, cover_path, page_count, word_count, status, finished_at, trashed_at,
+                progress, last_opened_at, wish
+           FROM books WHERE id >= ? AND id < ? ORDER BY id`,
+        [from, from + booksPerPart],
+      ).then((rows) => rows.map(statsBookOf)),
+    );
+  }
+  return (await Promise.all(parts)).flat();
 }
 
 function bounded(value: unknown, bounds: { min: number; max: number; fallback: number }, whole: boolean): number {
