@@ -146,7 +146,7 @@ const headerActions: HeaderActions = {
   },
   openMenu: () => void libraryMenu(filterHost),
   endSelection: () => endSelection(),
-  selectAll: () => selectAll(),
+  selectAll: () => void selectAll(),
   endArrange: () => endArrange(),
 };
 

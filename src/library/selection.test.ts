@@ -6,7 +6,9 @@ import { findOrCreateGroup } from '../store/groups';
 import { migrateDatabase } from '../store/schema';
 import { arrangeRefusal, dragStep, type DragOrder } from './arrange';
 import { defaultFilter } from '../store/books';
-import { bulkAction, selectedInListOrder, type BulkKind, type BulkUi } from './selection';
+import { bulkAction, selectedInListOrder, selectionMode, type BulkKind, type BulkUi } from './selection';
+import { libraryView, type LibraryView } from './library-state';
+import type { LibraryRow } from '../store/books';
 import { writesDuring } from '../testing/host-writes';
 
 function addBook(title: string, fields: { favorite?: number; status?: string; genre?: string } = {}): Promise<number> {
@@ -184,5 +186,31 @@ describe('arranging', () => {
     expect(drag.order).toEqual([1, 3, 4, 2]);
     expect(dragStep(drag, 1)).toEqual({ from: 3, to: 0 });
     expect(drag.order).toEqual([2, 1, 3, 4]);
+  });
+});
+
+describe('"All" in selection mode', () => {
+  it('selects every listed book, loading the whole list first when only its head is loaded', async () => {
+    const row = (id: number) => ({ id }) as LibraryRow;
+    const lib: LibraryView = { ...libraryView, sel: new Set([2]), books: [1, 2, 3].map(row), total: 6 };
+    const redraws: boolean[] = [];
+    const mode = selectionMode({
+      lib,
+      bookArea: () => null,
+      drawTop: () => {},
+      redraw: async (force) => {
+        redraws.push(force);
+        lib.books = [1, 2, 3, 4, 5, 6].map(row);
+      },
+      ui: fakeUi().ui,
+    });
+    await mode.selectAll();
+    expect([...lib.sel!].sort()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(redraws).toEqual([true]);
+    // With the whole list loaded, nothing is loaded again.
+    lib.sel = new Set();
+    await mode.selectAll();
+    expect(lib.sel.size).toBe(6);
+    expect(redraws).toEqual([true]);
   });
 });

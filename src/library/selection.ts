@@ -105,7 +105,7 @@ export interface SelectionMode {
   /** A tap in selection mode: the item and the top bar change, nothing is reloaded. */
   toggleSelected(id: number): void;
   /** The top bar's "All": every listed book, marked in place rather than drawn again. */
-  selectAll(): void;
+  selectAll(): Promise<void>;
   /** A selection bar button. A finished action ends selection mode; a failure keeps it. */
   runBulk(kind: BulkKind): Promise<void>;
 }
@@ -144,7 +144,11 @@ export function selectionMode(host: SelectionHost): SelectionMode {
       else lib.sel.add(id);
       mark([id]);
     },
-    selectAll() {
+    async selectAll() {
+      if (!lib.sel) return;
+      // Only the head of the list may be loaded yet (a large library just after start): "All"
+      // means every listed book, so the whole list comes first.
+      if (lib.books.length < lib.total) await host.redraw(true);
       if (!lib.sel) return;
       lib.sel = new Set(lib.books.map((b) => b.id));
       mark();
