@@ -19,6 +19,7 @@ import { showDialog } from '../ui/dialogs';
 import { makeElement, type Child } from '../ui/dom';
 import { bookCount } from '../ui/format';
 import { makeIcon } from '../ui/icons';
+import { appMark } from '../art/app-mark';
 import { closeTopLayer, pushLayer } from '../ui/layers';
 import { showToast } from '../ui/toast';
 import './guide.css';
@@ -266,25 +267,8 @@ async function buildCard(g: OpenGuide, card: number): Promise<GuideCard> {
   return { title: cardTitles[card]!, body: await builders[card]!(g) };
 }
 
-const svgNs = 'http://www.w3.org/2000/svg';
-
-/** The app's mark in its reversed form, light lines for a dark ground. */
-function reversedMark(): SVGSVGElement {
-  const svg = document.createElementNS(svgNs, 'svg');
-  svg.setAttribute('viewBox', '0 0 64 64');
-  svg.setAttribute('class', 'guide-mark');
-  svg.setAttribute('role', 'img');
-  svg.setAttribute('aria-label', 'Quirewell');
-  const part = (kind: string, attrs: Record<string, string>) => {
-    const el = document.createElementNS(svgNs, kind);
-    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-    svg.append(el);
-  };
-  part('rect', { x: '1.5', y: '1.5', width: '61', height: '61', rx: '13', class: 'guide-mark-ground' });
-  part('path', { d: 'M18 14h22a6 6 0 0 1 6 6v30H24a6 6 0 0 1-6-6z', class: 'guide-mark-ink' });
-  part('path', { d: 'M18 44a6 6 0 0 1 6-6h22', class: 'guide-mark-ink' });
-  return svg;
-}
+/** The app's mark in its reversed form, light lines for a dark ground; the ground is inset for its frame. */
+const reversedMark = () => appMark('guide-mark', { x: '1.5', y: '1.5', width: '61', height: '61', rx: '13' });
 
 async function welcomeCard(): Promise<Child[]> {
   return [

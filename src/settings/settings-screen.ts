@@ -3,6 +3,7 @@
 // opening builds them afresh.
 import { version } from '../../package.json';
 import { backgroundThumb } from '../art/bg-picker';
+import { appMark } from '../art/app-mark';
 import { backgroundName } from '../art/backgrounds';
 import { runFillFromFiles } from '../books/fill-from-files';
 import { libraryFoldersSection } from '../books/folders-section';
@@ -27,7 +28,6 @@ import { updatesSection } from './update-section';
 import './settings.css';
 
 const coverSizeStep = 2;
-const svgNs = 'http://www.w3.org/2000/svg';
 
 function section(heading: string, ...children: Child[]): HTMLElement {
   return makeElement('section', { class: 'settings-section', 'aria-label': heading }, makeElement('h2', { class: 'settings-heading' }, heading), ...children);
@@ -320,24 +320,6 @@ function fileAccessSection(): HTMLElement {
 // ---------------------------------------------------------------------------------------------
 // About
 
-/** The app's mark, drawn in the scheme's colours: light on the parchment scheme, dark on green. */
-function appMark(): SVGSVGElement {
-  const svg = document.createElementNS(svgNs, 'svg');
-  svg.setAttribute('viewBox', '0 0 64 64');
-  svg.setAttribute('class', 'settings-mark');
-  svg.setAttribute('role', 'img');
-  svg.setAttribute('aria-label', 'Quirewell');
-  const part = (kind: string, attrs: Record<string, string>) => {
-    const el = document.createElementNS(svgNs, kind);
-    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
-    svg.append(el);
-  };
-  part('rect', { width: '64', height: '64', rx: '14', class: 'settings-mark-ground' });
-  part('path', { d: 'M18 14h22a6 6 0 0 1 6 6v30H24a6 6 0 0 1-6-6z', class: 'settings-mark-ink' });
-  part('path', { d: 'M18 44a6 6 0 0 1 6-6h22', class: 'settings-mark-ink' });
-  return svg;
-}
-
 function aboutSection(): HTMLElement {
   const versionLine = makeElement('p', { class: 'settings-version' }, `Quirewell, version ${version}`);
   // The build number is the host's version code of this same package.
@@ -348,7 +330,7 @@ function aboutSection(): HTMLElement {
     .catch((err: unknown) => logError('version', err));
   return section(
     'About',
-    makeElement('div', { class: 'settings-about' }, appMark(), versionLine),
+    makeElement('div', { class: 'settings-about' }, appMark('settings-mark'), versionLine),
     updatesSection(),
     makeElement('p', { class: 'settings-text' }, 'Reading display options are in the reader: tap the middle of the page, then Aa.'),
     makeElement(
