@@ -3,6 +3,7 @@ import { makeElement } from '../ui/dom';
 import { makeIcon } from '../ui/icons';
 import { layerCount } from '../ui/layers';
 import { swipeBlockers } from '../ui/system';
+import { followOffset, lockDecision, nearSideEdge, releaseMovesOn, springBack } from '../ui/swipe-rules';
 import { animationsOn } from '../store/prefs';
 
 export type TabKey = 'library' | 'stats' | 'reco' | 'downloads';
@@ -23,9 +24,6 @@ export const tabs: TabDef[] = [
 export const slideMs = 260;
 const slideEasing = 'cubic-bezier(.2,.8,.3,1)';
 const slideFallbackMs = slideMs + 200;
-const springMs = 180;
-/** Swipe thresholds, in pixels and pixels per millisecond. */
-export const swipe = { edge: 28, lock: 14, lockRatio: 1.4, follow: 0.45, followEnd: 0.12, share: 0.22, flickMin: 50, flickSpeed: 0.5 };
 
 export interface Shell {
   views: Record<TabKey, HTMLElement>;
@@ -182,7 +180,7 @@ export function installSwipe(area: HTMLElement): void {
       if (swipeBlockers.some((blocked) => blocked())) return;
       const t = e.touches[0];
       if (!t) return;
-      if (t.clientX < swipe.edge || t.clientX > window.innerWidth - swipe.edge) return;
+      if (nearSideEdge(t.clientX, window.innerWidth)) return;
       if ((e.target as Element | null)?.closest?.(sidewaysControls)) return;
       track = { x: t.clientX, y: t.clientY, t: performance.now(), locked: false, dx: 0 };
     },
@@ -201,12 +199,13 @@ export function installSwipe(area: HTMLElement): void {
       const dx = touch.clientX - track.x;
       const dy = touch.clientY - track.y;
       if (!track.locked) {
-        if (Math.abs(dy) > swipe.lock && Math.abs(dy) > Math.abs(dx)) {
+        const decision = lockDecision(dx, dy);
+        if (decision === 'drop') {
           track = null; // the page scrolls; this touch is no swipe
           return;
         }
-        if (Math.abs(dx) > swipe.lock && Math.abs(dx) > swipe.lockRatio * Math.abs(dy)) track.locked = true;
-        else return;
+        if (decision === 'wait') return;
+        track.locked = true;
       }
       e.preventDefault();
       track.dx = dx;
@@ -216,7 +215,7 @@ export function installSwipe(area: HTMLElement): void {
     { passive: false },
   );
 
-  const offsetFor = (dx: number) => dx * (neighbour(dx) ? swipe.follow : swipe.followEnd);
+  const offsetFor = (dx: number) => followOffset(dx, neighbour(dx) !== null);
 
   const reset = (spring: boolean) => {
     const v = view();
@@ -224,9 +223,7 @@ export function installSwipe(area: HTMLElement): void {
     track = null;
     if (!v) return;
     v.style.transform = '';
-    if (spring && stood !== 0 && animationsOn()) {
-      v.animate([{ transform: `translateX(${stood}px)` }, { transform: 'translateX(0)' }], { duration: springMs, easing: 'ease-out' });
-    }
+    if (spring && stood !== 0 && animationsOn()) springBack(v, stood);
   };
 
   area.addEventListener('touchend', (e) => {
@@ -237,11 +234,8 @@ export function installSwipe(area: HTMLElement): void {
     }
     const t = e.changedTouches[0];
     const total = t ? t.clientX - track.x : track.dx;
-    const elapsed = Math.max(1, performance.now() - track.t);
     const target = neighbour(total);
-    const far = Math.abs(total) > swipe.share * window.innerWidth;
-    const flick = Math.abs(total) > swipe.flickMin && Math.abs(total) / elapsed > swipe.flickSpeed;
-    if (target && (far || flick)) {
+    if (target && releaseMovesOn(total, performance.now() - track.t, window.innerWidth)) {
       const stood = offsetFor(total);
       track = null;
       const v = view();

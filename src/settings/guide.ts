@@ -21,6 +21,7 @@ import { bookCount } from '../ui/format';
 import { makeIcon } from '../ui/icons';
 import { appMark } from '../art/app-mark';
 import { closeTopLayer, pushLayer } from '../ui/layers';
+import { followOffset, lockDecision, nearSideEdge, releaseMovesOn, springBack } from '../ui/swipe-rules';
 import { showToast } from '../ui/toast';
 import './guide.css';
 
@@ -32,19 +33,6 @@ export interface GuideCard {
 
 export const guideCards = 5;
 const lastCard = guideCards - 1;
-
-/** The swipe between cards, as the tab swipe: px, ratios of the move, share of the width, px per ms, ms. */
-export const guideSwipe = {
-  edge: 28,
-  lock: 14,
-  lockRatio: 1.4,
-  follow: 0.45,
-  followEnd: 0.12,
-  share: 0.22,
-  flickMin: 50,
-  flickSpeed: 0.5,
-  springMs: 180,
-} as const;
 
 /** Web views older than this run the app poorly. */
 export const oldestGoodWebView = 100;
@@ -382,13 +370,12 @@ function followSwipes(g: OpenGuide): void {
     const to = g.card + (dx < 0 ? 1 : -1);
     return to >= 0 && to <= lastCard ? to : null;
   };
-  const offsetFor = (dx: number) => dx * (neighbour(dx) === null ? guideSwipe.followEnd : guideSwipe.follow);
+  const offsetFor = (dx: number) => followOffset(dx, neighbour(dx) !== null);
   const settle = (spring: number) => {
     g.swipe = null;
     stage.style.transform = '';
     if (g.redrawPending) void draw(g);
-    else if (spring !== 0 && animationsOn())
-      stage.animate([{ transform: `translateX(${spring}px)` }, { transform: 'translateX(0)' }], { duration: guideSwipe.springMs, easing: 'ease-out' });
+    else if (spring !== 0 && animationsOn()) springBack(stage, spring);
   };
 
   overlay.addEventListener(
@@ -397,7 +384,7 @@ function followSwipes(g: OpenGuide): void {
       g.swipe = null;
       const t = e.touches[0];
       if (e.touches.length !== 1 || !t) return;
-      if (t.clientX < guideSwipe.edge || t.clientX > window.innerWidth - guideSwipe.edge) return;
+      if (nearSideEdge(t.clientX, window.innerWidth)) return;
       if ((e.target as Element | null)?.closest?.(textFields)) return;
       if (document.querySelector('.dialog-veil, .sheet-veil')) return;
       g.swipe = { x: t.clientX, y: t.clientY, t: performance.now(), locked: false, dx: 0 };
@@ -418,12 +405,13 @@ function followSwipes(g: OpenGuide): void {
       const dx = t.clientX - track.x;
       const dy = t.clientY - track.y;
       if (!track.locked) {
-        if (Math.abs(dy) > guideSwipe.lock && Math.abs(dy) > Math.abs(dx)) {
+        const decision = lockDecision(dx, dy);
+        if (decision === 'drop') {
           g.swipe = null; // the card scrolls; this touch is no swipe
           return;
         }
-        if (Math.abs(dx) > guideSwipe.lock && Math.abs(dx) > guideSwipe.lockRatio * Math.abs(dy)) track.locked = true;
-        else return;
+        if (decision === 'wait') return;
+        track.locked = true;
       }
       e.preventDefault();
       track.dx = dx;
@@ -441,11 +429,8 @@ function followSwipes(g: OpenGuide): void {
     }
     const t = e.changedTouches[0];
     const total = t ? t.clientX - track.x : track.dx;
-    const elapsed = Math.max(1, performance.now() - track.t);
     const target = neighbour(total);
-    const far = Math.abs(total) > guideSwipe.share * window.innerWidth;
-    const flick = Math.abs(total) > guideSwipe.flickMin && Math.abs(total) / elapsed > guideSwipe.flickSpeed;
-    if (target !== null && (far || flick)) {
+    if (target !== null && releaseMovesOn(total, performance.now() - track.t, window.innerWidth)) {
       g.swipe = null;
       stage.style.transform = '';
       goTo(g, target);
