@@ -92,6 +92,8 @@ async function closeGuide(): Promise<void> {
   if (!guideOpen()) return;
   press('Skip for now');
   await expect.poll(onboard, patient).toEqual({ done: true });
+  // The guide's layer leaves through a history step; a guide opened before it lands would lose its own.
+  await expect.poll(layerCount, patient).toBe(0);
 }
 
 beforeAll(async () => {
