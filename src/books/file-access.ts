@@ -1,6 +1,7 @@
 // The way into a book file's bytes: stored references become addresses the page can fetch.
 
-import { fileAddress } from '../platform/plugins';
+import { logError } from '../platform/diagnostics';
+import { Shelfgate, fileAddress } from '../platform/plugins';
 
 /** A book's stored reference to its file; either part may be empty. */
 export interface BookFileRef {
@@ -58,4 +59,15 @@ export function coverFilePath(name: string): string {
 export function coverAddress(name: string): string {
   const path = coverFilePath(name);
   return path ? fileAddress(path) : '';
+}
+
+/** The all-files permission as the screens read it: a shell that cannot tell counts as granted, in `all` mode. */
+export async function fileAccessState(): Promise<{ granted: boolean; mode: 'all' | 'read' }> {
+  try {
+    const answer = await Shelfgate.allFilesStatus({});
+    return { granted: answer.granted !== false, mode: answer.mode === 'read' ? 'read' : 'all' };
+  } catch (err) {
+    logError('file access', err);
+    return { granted: true, mode: 'all' };
+  }
 }

@@ -1,7 +1,8 @@
 // Looks through the library folders for book files the library does not know yet and takes them
 // in through the import core, so that moved files re-link and copies count as duplicates. Places
 // already known cost nothing unless their file changed since a scan last saw it.
-import { Reader, Shelfgate } from '../platform/plugins';
+import { Reader } from '../platform/plugins';
+import { fileAccessState } from './file-access';
 import { logError } from '../platform/diagnostics';
 import { errorText } from '../platform/errors';
 import { notifyChanged } from '../store/db';
@@ -42,13 +43,7 @@ export function folderLabel(f: Pick<LibraryFolder, 'name' | 'path'>): string {
 }
 
 async function allFilesGranted(): Promise<boolean> {
-  try {
-    return (await Shelfgate.allFilesStatus({})).granted !== false;
-  } catch (err) {
-    // As the settings screen counts it: a shell that cannot tell has full access.
-    logError('all-files status', err);
-    return true;
-  }
+  return (await fileAccessState()).granted;
 }
 
 type Listed = { place: string; name: string; size: number; modified?: number };

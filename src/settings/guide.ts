@@ -5,6 +5,7 @@
 import { logError } from '../platform/diagnostics';
 import { errorText } from '../platform/errors';
 import { Reader, Shelfgate } from '../platform/plugins';
+import { fileAccessState } from '../books/file-access';
 import { runImport } from '../books/import-run';
 import { runFolderScan } from '../books/folder-scan';
 import { runFillFromFiles } from '../books/fill-from-files';
@@ -269,15 +270,7 @@ async function welcomeCard(): Promise<Child[]> {
 }
 
 async function permissionCard(g: OpenGuide): Promise<Child[]> {
-  let granted = true;
-  let mode: 'all' | 'read' = 'all';
-  try {
-    const answer = await Shelfgate.allFilesStatus({});
-    granted = answer.granted !== false;
-    mode = answer.mode === 'read' ? 'read' : 'all';
-  } catch (err) {
-    logError('file access', err);
-  }
+  const { granted, mode } = await fileAccessState();
   const openSettings = () =>
     Shelfgate.openAllFilesSettings({}).catch((err: unknown) => {
       showToast(errorText(err));

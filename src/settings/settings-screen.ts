@@ -15,6 +15,7 @@ import { onlineInfoSection } from '../online/online-settings';
 import { logError } from '../platform/diagnostics';
 import { errorText } from '../platform/errors';
 import { Shelfgate, Update } from '../platform/plugins';
+import { fileAccessState } from '../books/file-access';
 import { defaultLookups, loadLookupAddresses, lookupKinds, restoreDefaultLookups, storeLookupAddress, type LookupKind } from '../store/lookup-addresses';
 import { coverSizeMax, coverSizeMin, currentPrefs, prefsEvents, shelfColumns, updatePrefs, type Prefs } from '../store/prefs';
 import { showDialog } from '../ui/dialogs';
@@ -297,15 +298,7 @@ function fileAccessSection(): HTMLElement {
     await check();
   });
   const check = async () => {
-    let granted = true;
-    let mode: 'all' | 'read' = 'all';
-    try {
-      const answer = await Shelfgate.allFilesStatus({});
-      granted = answer.granted !== false;
-      mode = answer.mode === 'read' ? 'read' : 'all';
-    } catch (err) {
-      logError('file access', err);
-    }
+    const { granted, mode } = await fileAccessState();
     const read = mode === 'read';
     note.hidden = !read;
     open.textContent = read ? 'Allow file access' : 'Open all-files access settings';
