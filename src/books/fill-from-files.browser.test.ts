@@ -1,42 +1,15 @@
 // Filling gaps through the real renderer on a real EPUB, against a real host state in Vitest's
 // Node process, reached through browser commands.
 import '../ui/kit.css';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { QuirewellHostApi } from '../platform/host';
+import { pageHost } from '../../host/testing/page-host';
 import { sqlQuery, sqlRun } from '../store/db';
 import { migrateDatabase } from '../store/schema';
 import { runFillFromFiles } from './fill-from-files';
 import { buildEpub } from './fixtures/epub';
 
-const g = globalThis as { QuirewellHost?: QuirewellHostApi };
-
-function toBase64(bytes: Uint8Array): string {
-  let raw = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(raw);
-}
-
-// The page cannot fetch the host's files, so each file written is also kept as a blob address.
-const addresses = new Map<string, string>();
-
-const host: QuirewellHostApi = {
-  async call(plugin, op, args) {
-    const answer = await commands.hostCall(plugin, op, args);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  },
-  addListener: async () => ({ remove() {} }),
-  fileAddress(pathOrUri) {
-    return addresses.get(pathOrUri.split('/').map(decodeURIComponent).join('/')) ?? 'blob:null/none';
-  },
-};
-
-async function writeFile(name: string, bytes: Uint8Array): Promise<string> {
-  const path = await commands.hostWriteFile(name, toBase64(bytes));
-  addresses.set(path, URL.createObjectURL(new Blob([bytes as BlobPart])));
-  return path;
-}
+const host = pageHost();
 
 async function dialogTitled(title: string): Promise<HTMLElement> {
   return vi.waitFor(
@@ -49,17 +22,9 @@ async function dialogTitled(title: string): Promise<HTMLElement> {
   );
 }
 
-beforeAll(() => {
-  if (typeof commands.hostStart !== 'function') {
-    throw new Error('The host commands are not set up: the browser project needs `commands: hostCommands` (host/testing/browser-commands.ts)');
-  }
-});
-
 beforeEach(async () => {
-  g.QuirewellHost = host;
-  await commands.hostStart();
+  await host.start();
   await migrateDatabase();
-  addresses.clear();
 });
 
 afterEach(() => {
@@ -78,7 +43,7 @@ it('reads subjects, series, blurb and author from a real EPUB and shows the resu
     description: '<p>A road of salt.</p><p>And <b>the</b> sea.</p>',
     collection: { name: 'Harbour Cycle', position: 4 },
   });
-  const path = await writeFile('salt-roads.epub', epub);
+  const path = await host.writeFile('salt-roads.epub', epub);
   const id = await sqlRun("INSERT INTO books (title, format, file_path, file_name) VALUES ('Salt Roads', 'epub', ?, 'salt-roads.epub')", [path]);
   const gone = await sqlRun("INSERT INTO books (title, format, file_path, file_name) VALUES ('Gone', 'epub', '/nowhere/gone.epub', 'gone.epub')");
 

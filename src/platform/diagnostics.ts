@@ -35,7 +35,7 @@ export const diagLimits = {
   longTaskMs: 1200,
 } as const;
 
-/** What the lead's code keeps in memory only; `errors` never leaves the page (it may hold paths). */
+/** The trail and the records as they stand; `errors` stays in memory and never leaves the page (it may hold paths). */
 export const diagnostics = {
   trail: [] as string[],
   records: [] as DiagRecord[],
